@@ -1,0 +1,147 @@
+import ar from '../assets/i18n/ar.json';
+import en from '../assets/i18n/en.json';
+import fr from '../assets/i18n/fr.json';
+import iw from '../assets/i18n/iw.json';
+import nl from '../assets/i18n/nl.json';
+import zh from '../assets/i18n/zh.json';
+
+type Table = Readonly<Record<string, unknown>>;
+
+const tables: Record<string, Table> = { en, ar, fr, iw, nl, zh };
+const english: Table = en;
+const englishKeys = Object.keys(english);
+
+const ORDER_STATUS_KEYS = [
+  'order_status_new',
+  'order_status_accepted',
+  'order_status_rejected',
+  'order_status_preparing',
+  'order_status_dispatched',
+  'order_status_intransit',
+  'order_status_complete',
+];
+const ADDRESS_TOASTS = ['address_unavailable_user', 'address_unavailable_store'];
+
+/** Keys of the English table that a table lacks; English is shown for them. */
+const missingFromEnglish: Record<string, string[]> = {
+  en: [],
+  ar: [],
+  zh: [],
+  fr: [...ADDRESS_TOASTS, ...ORDER_STATUS_KEYS],
+  iw: [...ADDRESS_TOASTS, ...ORDER_STATUS_KEYS],
+  nl: [
+    'name',
+    'select_phone',
+    'complete_delivery',
+    'completed',
+    'no_order_err',
+    'location_services_title',
+    'location_services_message',
+    'just_a_mmnt',
+    'dispatched_not',
+    'dispatched',
+    'enter_otp',
+    'verify_code_text',
+    'verification_code',
+    'bank_details_desc',
+    'offline_text',
+    'navigate',
+    'call_now',
+    'call_restaurant',
+    'call_customer',
+    ...ADDRESS_TOASTS,
+    ...ORDER_STATUS_KEYS,
+    // not shown by any screen
+    'dlvry_guy_not_found',
+    'refreshing',
+    'offline_msg',
+    'language_text',
+    'verify_code',
+    'select_country',
+  ],
+};
+
+/** Keys a table holds beyond the English table. */
+const beyondEnglish: Record<string, string[]> = {
+  en: [],
+  ar: [],
+  iw: [],
+  fr: ['app_title'],
+  nl: ['app_title', 'complete'],
+  zh: [
+    'orders_info',
+    'payment_by',
+    'by',
+    'ordered_on',
+    'scheduled_at',
+    'order_details',
+    'special_instructions',
+    'customer',
+    'store',
+  ],
+};
+
+const cases: [code: string, keyCount: number][] = [
+  ['en', 141],
+  ['ar', 141],
+  ['fr', 133],
+  ['iw', 132],
+  ['nl', 109],
+  ['zh', 150],
+];
+
+const sorted = (keys: Iterable<string>) => [...keys].sort();
+
+describe('translation tables', () => {
+  it.each(cases)('%s holds %i keys', (code, keyCount) => {
+    expect(Object.keys(tables[code])).toHaveLength(keyCount);
+  });
+
+  it.each(cases)('%s lacks exactly the expected keys of the English table', (code) => {
+    const table = tables[code];
+    const missing = englishKeys.filter((key) => !Object.hasOwn(table, key));
+    expect(sorted(missing)).toEqual(sorted(missingFromEnglish[code]));
+  });
+
+  it.each(cases)('%s holds exactly the expected keys beyond the English table', (code) => {
+    const extra = Object.keys(tables[code]).filter((key) => !Object.hasOwn(english, key));
+    expect(sorted(extra)).toEqual(sorted(beyondEnglish[code]));
+  });
+
+  it.each(cases)('%s keeps the shared keys in the order of the English table', (code) => {
+    const shared = Object.keys(tables[code]).filter((key) => Object.hasOwn(english, key));
+    expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
+  });
+
+  it('hold 152 distinct keys between them, none of them "okay"', () => {
+    const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
+    expect(all.size).toBe(152);
+    expect(all.has('okay')).toBe(false);
+  });
+
+  it.each(cases)('%s maps every key to a non-empty text', (code) => {
+    const blank = Object.entries(tables[code]).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
+    expect(blank).toEqual([]);
+  });
+
+  it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
+    const table = tables[code];
+    const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
+    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(String(table[key])));
+    expect(marked).toEqual([]);
+
+    if (!Object.hasOwn(table, 'bank_details_desc')) return;
+    const lines = String(table['bank_details_desc']).split('<br>');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line.trim()).not.toBe('');
+      expect(line).not.toMatch(markup);
+    }
+  });
+
+  it('English keeps the line break of the bank details text', () => {
+    expect(english['bank_details_desc']).toBe(
+      'Provide your bank detail where admin will deposit<br>your earnings through bank transfer.',
+    );
+  });
+});
