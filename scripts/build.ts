@@ -1,0 +1,57 @@
+/**
+ * Production build of the app into www/ (or --out DIR). Deployment values come from the APP_* environment
+ * variables; anything unset keeps the local platform's default.
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const CONFIG_VARIABLES = [
+  'APP_API_BASE',
+  'APP_GOOGLE_API_KEY',
+  'APP_ONESIGNAL_APP_ID',
+  'APP_ONESIGNAL_PROJECT_NUMBER',
+  'APP_FIREBASE_API_KEY',
+  'APP_FIREBASE_AUTH_DOMAIN',
+  'APP_FIREBASE_DATABASE_URL',
+  'APP_FIREBASE_PROJECT_ID',
+  'APP_FIREBASE_STORAGE_BUCKET',
+  'APP_FIREBASE_MESSAGING_SENDER_ID',
+  'APP_MAPS_SCRIPT_HOST',
+  'APP_MAPS_STATIC_HOST',
+  'APP_MAPS_WEB_HOST',
+] as const;
+
+function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of CONFIG_VARIABLES) {
+    const value = env[name];
+    if (value !== undefined && value !== '') values[name] = value;
+  }
+  return values;
+}
+
+const args = process.argv.slice(2);
+const outIndex = args.indexOf('--out');
+const outDir = outIndex >= 0 ? args[outIndex + 1] : 'www';
+
+const result = spawnSync(
+  'npx',
+  [
+    'ng',
+    'build',
+    '--configuration',
+    'production',
+    ...(outDir === 'www' ? [] : ['--output-path', outDir]),
+    '--define',
+    `__APP_ENV__=${JSON.stringify(deploymentValues(process.env))}`,
+  ],
+  { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+);
+// A custom output path puts the page under browser/; the platform serves the page from the folder's top.
+const nested = join(outDir, 'browser');
+if (result.status === 0 && outDir !== 'www' && existsSync(nested)) {
+  cpSync(nested, outDir, { recursive: true });
+  rmSync(nested, { recursive: true, force: true });
+}
+process.exit(result.status ?? 1);

@@ -1,0 +1,151 @@
+import { AfterViewInit, Component, DestroyRef, ViewChild, inject } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+
+import { readUser } from '../models/readers';
+import type { User } from '../models/records';
+import { SigninPage } from '../pages/signin/signin.page';
+import { ClientService } from '../providers/client.service';
+import { DeviceService } from '../providers/device.service';
+import { EventsService } from '../providers/events.service';
+import { HostedProjectService } from '../providers/hosted-project.service';
+import { KeyValueStore } from '../providers/key-value-store';
+import { PushService } from '../providers/push.service';
+import { RootNavService } from '../providers/root-nav.service';
+import { SplashService } from '../providers/splash.service';
+import { StatusBarService } from '../providers/status-bar.service';
+import { APP_CONFIG } from './app-config';
+import { Constants } from './constants';
+import { TabsPage } from './tabs.page';
+
+export const SPLASH_MS = 3000;
+const RIGHT_TO_LEFT = new Set(['ar', 'iw']);
+
+/** The root component: runs the start-up, holds the signed-in driver and picks the first screen. */
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-nav #rootNav [swipeGesture]="false"></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav],
+  providers: [ClientService],
+})
+export class AppRoot implements AfterViewInit {
+  private readonly config = inject(APP_CONFIG);
+  private readonly client = inject(ClientService);
+  private readonly store = inject(KeyValueStore);
+  private readonly events = inject(EventsService);
+  private readonly translate = inject(TranslateService);
+  private readonly device = inject(DeviceService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashService);
+  private readonly hostedProject = inject(HostedProjectService);
+  private readonly push = inject(PushService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly platform = inject(Platform);
+
+  @ViewChild('rootNav', { static: true }) private readonly nav!: IonNav;
+
+  user: User | null = null;
+  /** The payment-methods requests; kept, never cancelled. */
+  readonly subscriptions: Subscription[] = [];
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    const handlers = [
+      this.events.subscribe('event:user', (user) => this.onUser(user)),
+      this.events.subscribe('set:language', (code) => this.onLanguage(code)),
+    ];
+    destroyRef.onDestroy(() => handlers.forEach((handler) => handler.unsubscribe()));
+    this.platform.backButton.subscribeWithPriority(10, () => void this.rootNav.back());
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav);
+    void this.start();
+  }
+
+  /** The start-up steps, in order; none of the requests is awaited and no failure reaches the driver. */
+  async start(): Promise<void> {
+    await this.device.ready();
+    void this.statusBar.styleDefault();
+    void this.splash.show();
+    void this.hostedProject.initialise();
+    this.user = readUser(this.store.getJson(Constants.KEY_USER));
+    if (this.device.onDevice && this.config.oneSignalAppId && this.config.oneSignalProjectNumber) {
+      this.push.initialise(this.config.oneSignalAppId, this.config.oneSignalProjectNumber);
+    }
+    this.refreshSettings();
+    if (this.user) this.requestPaymentMethods();
+    setTimeout(() => void this.afterSplash(), SPLASH_MS);
+    this.globalize(this.store.get(Constants.KEY_DEFAULT_LANGUAGE));
+  }
+
+  /** Applies a language: English as the fallback, the text direction, and the stored locale. */
+  globalize(code?: string | null): void {
+    this.translate.setFallbackLang('en').subscribe({ error: () => undefined });
+    const effective = typeof code === 'string' && code !== '' ? code : this.config.availableLanguages[0].code;
+    this.translate.use(effective).subscribe({ error: () => undefined });
+    this.setDirectionAccordingly(effective);
+    this.store.set(Constants.KEY_LOCALE, effective);
+  }
+
+  setDirectionAccordingly(code: string): void {
+    document.documentElement.dir = RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr';
+    document.documentElement.lang = code;
+  }
+
+  private async afterSplash(): Promise<void> {
+    void this.splash.hide();
+    if (this.user && this.device.onDevice) void this.registerPushId();
+    await this.rootNav.setRoot(this.user ? TabsPage : SigninPage);
+  }
+
+  private refreshSettings(): void {
+    this.client.getSettings().subscribe({
+      next: (settings) => {
+        // A settings answer that is not a list would blank every setting; the earlier list stays instead.
+        if (!Array.isArray(settings)) {
+          console.log('setting_setup_error', 'answer is not a list');
+          return;
+        }
+        this.store.setJson(Constants.KEY_SETTING, settings);
+        console.log('setting_setup_success', settings);
+      },
+      error: (err: unknown) => console.log('setting_setup_error', err),
+    });
+  }
+
+  private requestPaymentMethods(): void {
+    const request = this.client.getPaymentMethods(this.store.get(Constants.KEY_TOKEN)).subscribe({
+      next: (methods) => this.store.setJson(Constants.PAYMENT_GATEWAYS, methods),
+      error: (err: unknown) => console.log('payment_method', err),
+    });
+    this.subscriptions.push(request);
+  }
+
+  private async registerPushId(): Promise<void> {
+    const { userId } = await this.push.getIds();
+    if (!userId) return;
+    this.client
+      .updateUser(this.store.get(Constants.KEY_TOKEN), { fcm_registration_id_driver: userId })
+      .subscribe({
+        next: () => console.log('playerIdReg'),
+        error: (err: unknown) => console.log('playerIdNotReg', err),
+      });
+  }
+
+  private onUser(value: User): void {
+    this.user = readUser(value);
+    if (!this.user) return;
+    this.requestPaymentMethods();
+    if (this.device.onDevice) void this.registerPushId();
+  }
+
+  private onLanguage(code: string): void {
+    this.client.updateUser(this.store.get(Constants.KEY_TOKEN), { language: code }).subscribe({
+      next: () => console.log('langupdated'),
+      error: (err: unknown) => console.log('langupdateFailed', err),
+    });
+    this.globalize(code);
+  }
+}

@@ -1,0 +1,32 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type Provider,
+  type EnvironmentProviders,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+
+import { TranslationLoader } from '../providers/translation-loader';
+import { APP_CONFIG, deploymentConfig } from './app-config';
+
+/** Logs what nobody expected; errors that are expected are handled where they happen. */
+class AppErrorHandler implements ErrorHandler {
+  handleError(error: unknown): void {
+    console.error('unexpected_error', error);
+  }
+}
+
+export function appProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    provideHttpClient(),
+    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(TranslationLoader) }),
+    { provide: APP_CONFIG, useValue: deploymentConfig() },
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+  ];
+}

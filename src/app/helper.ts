@@ -1,0 +1,55 @@
+import { Constants } from './constants';
+import { KeyValueStore } from '../providers/key-value-store';
+
+function storedSettings(store: KeyValueStore): unknown[] | null {
+  const settings = store.getJson(Constants.KEY_SETTING);
+  return Array.isArray(settings) ? settings : null;
+}
+
+function isEntry(entry: unknown): entry is { key: unknown; value?: unknown } {
+  return typeof entry === 'object' && entry !== null && 'key' in entry;
+}
+
+function settingText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** Lookups into the stored session and the backend's settings. */
+export class Helper {
+  /** The language code for formatting dates: the locale in effect, or "en". */
+  static getLocale(store: KeyValueStore = KeyValueStore.shared): string {
+    const locale = store.get(Constants.KEY_LOCALE);
+    return locale ? locale : 'en';
+  }
+
+  /**
+   * The first setting with the given key. Empty text, null, false and 0 count as no value; the text "0" does
+   * not.
+   */
+  static getSetting(key: string, store: KeyValueStore = KeyValueStore.shared): string {
+    const settings = storedSettings(store);
+    if (!settings || !key) return '';
+    const entry = settings.find((candidate) => isEntry(candidate) && candidate.key === key);
+    if (!isEntry(entry)) return '';
+    const value = entry.value;
+    if (value === '' || value === null || value === undefined || value === false || value === 0) return '';
+    return settingText(value);
+  }
+
+  /**
+   * The values of the given keys, in the asked order, as stored. A key without a setting adds nothing, so the
+   * values after it move forward.
+   */
+  static getSettings(keys: readonly string[], store: KeyValueStore = KeyValueStore.shared): unknown[] {
+    const settings = storedSettings(store);
+    const values: unknown[] = [];
+    if (!settings || !keys) return values;
+    for (const key of keys) {
+      const entry = settings.find((candidate) => isEntry(candidate) && candidate.key === key);
+      if (isEntry(entry)) values.push(entry.value);
+    }
+    return values;
+  }
+}

@@ -1,0 +1,112 @@
+import { Component, OnDestroy, QueryList, ViewChildren, inject, signal, type Type } from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { AccountPage } from '../pages/account/account.page';
+import { EarningsPage } from '../pages/earnings/earnings.page';
+import { HomePage } from '../pages/home/home.page';
+import { RootNavService } from '../providers/root-nav.service';
+
+interface Tab {
+  name: string;
+  title: string;
+  icon: string;
+  root: Type<unknown>;
+}
+
+/** Tells a screen that it became, or stopped being, the active one; Ionic sends nothing on a tab switch. */
+function notify(element: HTMLElement | undefined, ...lifecycle: string[]): void {
+  for (const name of lifecycle) element?.dispatchEvent(new CustomEvent(name, { bubbles: false }));
+}
+
+/**
+ * The three-tab frame. Each tab has its own stack, given its root screen the first time the tab is shown; a
+ * screen pushed inside a tab hides the tab bar until it is popped.
+ */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton, TranslatePipe],
+})
+export class TabsPage implements OnDestroy {
+  private readonly rootNav = inject(RootNavService);
+
+  readonly tab1Root = HomePage;
+  readonly tab2Root = EarningsPage;
+  readonly tab3Root = AccountPage;
+
+  protected readonly tabs: readonly Tab[] = [
+    { name: 'home', title: 'home', icon: 'home', root: this.tab1Root },
+    { name: 'earnings', title: 'earnings', icon: 'logo-usd', root: this.tab2Root },
+    { name: 'account', title: 'account', icon: 'person', root: this.tab3Root },
+  ];
+
+  protected readonly selected = signal(0);
+  protected readonly started = signal<readonly boolean[]>([false, false, false]);
+  protected readonly tabBarHidden = signal(false);
+
+  @ViewChildren('tabNav') private readonly navs!: QueryList<IonNav>;
+
+  private readonly removeBackHandler = this.rootNav.addBackHandler(() => this.back());
+  private switching: Promise<void> = Promise.resolve();
+
+  ionViewDidEnter(): void {
+    if (!this.started()[this.selected()]) void this.select(this.selected());
+  }
+
+  /** Shows a tab; every switch, even to the tab shown, is queued behind the one before. */
+  select(index: number): Promise<void> {
+    this.switching = this.switching.then(() => this.switchTo(index)).catch((err: unknown) => {
+      console.error('tab_switch_failed', err);
+    });
+    return this.switching;
+  }
+
+  protected async onNavChange(index: number): Promise<void> {
+    if (index !== this.selected()) return;
+    await this.updateTabBar();
+  }
+
+  ngOnDestroy(): void {
+    this.removeBackHandler();
+  }
+
+  private async switchTo(index: number): Promise<void> {
+    const previous = this.selected();
+    if (previous === index && this.started()[index]) return;
+    if (previous !== index && this.started()[previous]) {
+      notify(await this.activeElement(previous), 'ionViewWillLeave', 'ionViewDidLeave');
+    }
+    this.selected.set(index);
+    const nav = this.navs.get(index);
+    if (!nav) return;
+    if (!this.started()[index]) {
+      this.started.update((started) => started.map((value, i) => value || i === index));
+      // The stack's own first transition tells its root screen that it became active.
+      await nav.setRoot(this.tabs[index].root, undefined, { animated: false });
+    } else {
+      notify(await this.activeElement(index), 'ionViewWillEnter', 'ionViewDidEnter');
+    }
+    await this.updateTabBar();
+  }
+
+  private async activeElement(index: number): Promise<HTMLElement | undefined> {
+    const view = await this.navs.get(index)?.getActive();
+    return view?.element;
+  }
+
+  private async updateTabBar(): Promise<void> {
+    const canGoBack = (await this.navs.get(this.selected())?.canGoBack()) ?? false;
+    this.tabBarHidden.set(canGoBack);
+  }
+
+  private async back(): Promise<boolean> {
+    const nav = this.navs.get(this.selected());
+    if (nav && (await nav.canGoBack())) {
+      await nav.pop();
+      return true;
+    }
+    return false;
+  }
+}

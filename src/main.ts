@@ -1,0 +1,14 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { AppRoot } from './app/app.component';
+import { appProviders } from './app/app.providers';
+import { registerIcons } from './app/icons';
+import { KeyValueStore } from './providers/key-value-store';
+
+// The store is read synchronously everywhere, so its entries are loaded before anything is built.
+registerIcons();
+const store = KeyValueStore.use(KeyValueStore.forThisPlatform());
+store
+  .load()
+  .then(() => bootstrapApplication(AppRoot, { providers: appProviders() }))
+  .catch((err: unknown) => console.error('bootstrap_failed', err));

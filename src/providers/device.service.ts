@@ -1,0 +1,23 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular';
+
+/** Whether the device bridge is present, and when the phone is ready. */
+@Injectable({ providedIn: 'root' })
+export class DeviceService {
+  private readonly platform = inject(Platform);
+
+  /** True in the phone's web view with the device bridge; false in a desktop browser. */
+  readonly onDevice = Capacitor.isNativePlatform();
+
+  /** Resolves when the phone reports that it is ready; in a browser at once. */
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+}
+
+/** Capacitor's web fallbacks throw these; callers treat them as "not here" rather than as faults. */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE';
+}

@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DeviceService } from './device.service';
+
+/** This phone's ids at the push service; `userId` is the push id the backend is told. */
+export interface PushIds {
+  userId: string | null;
+}
+
+type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
+
+/**
+ * Push notifications through OneSignal, on a device only: in a browser nothing is initialised and no id is
+ * found. Received and opened notifications are only logged; OneSignal shows them to the driver.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly device = inject(DeviceService);
+  private plugin: Promise<OneSignalPlugin | null> | null = null;
+
+  /**
+   * Starts OneSignal with the app id. The project number reaches OneSignal through the Android build's
+   * messaging configuration, which the current SDK reads itself.
+   */
+  initialise(appId: string, projectNumber: string): void {
+    if (!this.device.onDevice || !appId || !projectNumber) return;
+    this.plugin = this.load().then((oneSignal) => {
+      if (!oneSignal) return null;
+      oneSignal.initialize(appId);
+      oneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+        console.log('notification_received', event.getNotification());
+        // Foreground notifications show as system notifications, as they do in the background.
+        event.getNotification().display();
+      });
+      oneSignal.Notifications.addEventListener('click', (event) => {
+        console.log('notification_opened', event.notification);
+      });
+      return oneSignal;
+    });
+  }
+
+  /** The phone's ids; without an initialised push service there is no id. */
+  async getIds(): Promise<PushIds> {
+    const oneSignal = await (this.plugin ?? Promise.resolve(null));
+    if (!oneSignal) return { userId: null };
+    try {
+      return { userId: (await oneSignal.User.pushSubscription.getIdAsync()) ?? null };
+    } catch (err) {
+      console.warn('push_ids', err);
+      return { userId: null };
+    }
+  }
+
+  private async load(): Promise<OneSignalPlugin | null> {
+    try {
+      return (await import('onesignal-cordova-plugin')).default;
+    } catch (err) {
+      console.warn('push_unavailable', err);
+      return null;
+    }
+  }
+}
