@@ -1,7 +1,37 @@
 import { addIcons } from 'ionicons';
-import { cog, exit, home, logoUsd, mail, person } from 'ionicons/icons';
+import {
+  call,
+  callOutline,
+  cog,
+  exit,
+  eye,
+  eyeOff,
+  home,
+  logoUsd,
+  mail,
+  navigate,
+  person,
+  phonePortrait,
+  restaurant,
+  time,
+} from 'ionicons/icons';
 
 /** The icons the screens name; registering them here keeps every other icon out of the bundle. */
 export function registerIcons(): void {
-  addIcons({ cog, exit, home, 'logo-usd': logoUsd, mail, person });
+  addIcons({
+    call,
+    'call-outline': callOutline,
+    cog,
+    exit,
+    eye,
+    'eye-off': eyeOff,
+    home,
+    'logo-usd': logoUsd,
+    mail,
+    navigate,
+    person,
+    'phone-portrait': phonePortrait,
+    restaurant,
+    time,
+  });
 }
