@@ -1,0 +1,59 @@
+import { expect, test } from './fixtures';
+import { TabFrame } from './pages/tab-frame';
+
+test.describe('account menu', () => {
+  test.beforeEach(async ({ app, platform }) => {
+    await app.start(await platform.sessionEntries());
+  });
+
+  test('a pushed screen hides the tab bar and its back arrow shows it again', async ({ page }) => {
+    const frame = new TabFrame(page);
+    await frame.expectOnHomeTab();
+    await frame.openAccount();
+    await frame.accountEntry('Profile').click();
+    await expect(page.locator('page-profile')).toBeVisible();
+    await expect(frame.tabBar).toBeHidden();
+    await frame.backArrow().click();
+    await expect(page.locator('page-profile')).toHaveCount(0);
+    await expect(frame.accountScreen).toBeVisible();
+    await expect(frame.tabBar).toBeVisible();
+  });
+
+  test('choosing a language rebuilds the tab frame on the home tab and stores the code', async ({ app, page }) => {
+    const frame = new TabFrame(page);
+    await frame.openAccount();
+    await frame.accountEntry('Language').click();
+    const screen = page.locator('page-language');
+    await expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
+    await screen.getByRole('radio', { name: 'Amharic' }).click();
+    await screen.getByRole('button', { name: 'Confirm' }).click();
+    await frame.expectOnHomeTab();
+    await expect(page.locator('page-language')).toHaveCount(0);
+    await expect(frame.accountTab).toContainText('Account');
+    expect(await app.stored('zr_def_lng')).toBe('am');
+    expect(await app.stored('zr_locale')).toBe('am');
+  });
+
+  test('logout after No keeps the session; after Yes only the sign-in screen is left', async ({ app, page }) => {
+    const frame = new TabFrame(page);
+    await frame.openAccount();
+    await frame.accountEntry('Logout').click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Are you sure you want to logout?');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await app.stored('zr_user')).not.toBeNull();
+
+    await frame.accountEntry('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('app-tabs')).toHaveCount(0);
+    expect(await app.stored('zr_user')).toBeNull();
+    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored('zr_setting')).not.toBeNull();
+
+    await page.goBack().catch(() => null);
+    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('app-tabs')).toHaveCount(0);
+  });
+});

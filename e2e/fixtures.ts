@@ -1,0 +1,86 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** The seeded world's sign-ins (the platform's documented defaults). */
+export const DEMO = {
+  email: process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test',
+  newEmail: process.env['PLATFORM_DEMO_NEW_EMAIL'] ?? 'new.driver@lumaro.test',
+  password: process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver',
+};
+
+export const SPLASH_MS = 3000;
+
+export interface PhoneCode {
+  phone_number: string;
+  code: string;
+}
+
+/** The local platform, as a journey plays it: fresh world, sign-ins, phone codes, the console's actions. */
+export class PlatformHandle {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    const answer = await this.request.post('__test/reset');
+    expect(answer.ok(), 'the platform resets its world').toBeTruthy();
+  }
+
+  async signIn(email = DEMO.email, password = DEMO.password): Promise<{ user: Record<string, unknown>; token: string }> {
+    const answer = await this.request.post('api/login', { data: { email, password, role: 'delivery' } });
+    expect(answer.ok(), 'the demo driver signs in').toBeTruthy();
+    return (await answer.json()) as { user: Record<string, unknown>; token: string };
+  }
+
+  /** The entries a signed-in driver's phone holds. */
+  async sessionEntries(email = DEMO.email): Promise<Record<string, string>> {
+    const { user, token } = await this.signIn(email);
+    return { zr_user: JSON.stringify(user), zr_token: token };
+  }
+
+  async phoneCodes(): Promise<PhoneCode[]> {
+    const answer = await this.request.get('console/api/phone-codes');
+    const body = (await answer.json()) as unknown;
+    const list = Array.isArray(body) ? body : ((body as { codes?: unknown[] }).codes ?? []);
+    return list as PhoneCode[];
+  }
+
+  get api(): APIRequestContext {
+    return this.request;
+  }
+}
+
+/** The app in the browser: started with given store entries, read through its local storage. */
+export class AppDriver {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app with these entries already stored, as a phone that ran it before would hold them. */
+  async start(entries: Record<string, string> = {}): Promise<void> {
+    await this.page.addInitScript((seed) => {
+      if (sessionStorage.getItem('journey_seeded')) return;
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+      sessionStorage.setItem('journey_seeded', '1');
+    }, entries);
+    await this.page.goto('/');
+  }
+
+  async stored(key: string): Promise<string | null> {
+    return this.page.evaluate((k) => localStorage.getItem(k), key);
+  }
+
+  async storedJson(key: string): Promise<unknown> {
+    const text = await this.stored(key);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }
+}
+
+export const test = base.extend<{ platform: PlatformHandle; app: AppDriver }>({
+  platform: async ({ request }, use) => {
+    const platform = new PlatformHandle(request);
+    await platform.reset();
+    await use(platform);
+  },
+  app: async ({ page, platform }, use) => {
+    void platform;
+    await use(new AppDriver(page));
+  },
+});
+
+export { expect };

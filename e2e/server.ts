@@ -1,0 +1,30 @@
+/**
+ * What the browser journeys run against: the production build, made for this port, served by the local
+ * platform with an in-memory world and its test hooks.
+ */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+import { buildServer } from '../platform/server';
+
+const port = Number(process.env['E2E_PORT'] ?? 8199);
+const base = `http://127.0.0.1:${port}/`;
+const wwwDir = resolve('www-e2e');
+
+if (!process.env['E2E_SKIP_BUILD']) {
+  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', wwwDir], {
+    stdio: 'inherit',
+    env: { ...process.env, APP_API_BASE: base },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const app = await buildServer({ dbPath: ':memory:', wwwDir, testHooks: true, logger: false });
+await app.listen({ host: '127.0.0.1', port });
+console.log(`journeys' platform on ${base}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,47 @@
+import { SPLASH_MS, expect, test } from './fixtures';
+import { TabFrame } from './pages/tab-frame';
+
+test.describe('start-up', () => {
+  test('a first launch shows nothing during the splash, then the sign-in screen alone', async ({ app, page }) => {
+    await app.start();
+    const started = Date.now();
+    await page.waitForTimeout(SPLASH_MS / 2);
+    await expect(page.locator('ion-nav').first()).toBeEmpty();
+    await expect(page.locator('page-signin')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MS - 600);
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    expect(await app.stored('zr_locale')).toBe('en');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  });
+
+  test("stores the platform's settings at start", async ({ app, page }) => {
+    await app.start();
+    await expect.poll(() => app.storedJson('zr_setting')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ key: 'currency' })]),
+    );
+    await expect(page.locator('page-signin')).toBeVisible();
+  });
+
+  test('a stored driver opens the tab frame on the home tab', async ({ app, platform, page }) => {
+    await app.start(await platform.sessionEntries());
+    await new TabFrame(page).expectOnHomeTab();
+    await expect(page.locator('page-signin')).toHaveCount(0);
+    await expect.poll(() => app.storedJson('zr_pgs')).not.toBeNull();
+  });
+
+  test('a stored Arabic choice starts right to left, in Arabic', async ({ app, platform, page }) => {
+    await app.start({ ...(await platform.sessionEntries()), zr_def_lng: 'ar' });
+    const frame = new TabFrame(page);
+    await frame.expectOnHomeTab();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(frame.accountTab).toContainText('الحساب');
+    expect(await app.stored('zr_locale')).toBe('ar');
+  });
+
+  test('the app still starts when the backend is unreachable', async ({ app, page }) => {
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await app.start();
+    await expect(page.locator('page-signin')).toBeVisible();
+    expect(await app.stored('zr_setting')).toBeNull();
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * `npm test`: lint, unit tests, platform tests and browser journeys, in that order. Every stage runs even when
+ * an earlier one fails; the last line gives the totals, and the exit code is non-zero on any failure.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface Outcome {
+  passed: number;
+  failed: number;
+}
+
+const ANSI = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; output: string }> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const echo = (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stdout.write(chunk);
+    };
+    child.stdout.on('data', echo);
+    child.stderr.on('data', echo);
+    child.on('close', (code) => resolvePromise({ code: code ?? 1, output: output.replace(ANSI, '') }));
+    child.on('error', (err) => resolvePromise({ code: 1, output: String(err) }));
+  });
+}
+
+function count(output: string, pattern: RegExp): number {
+  const match = pattern.exec(output);
+  return match ? Number(match[1]) : 0;
+}
+
+/** A stage whose runner reported nothing counts as one failure, so a broken runner cannot pass silently. */
+function settle(code: number, outcome: Outcome): Outcome {
+  if (code !== 0 && outcome.failed === 0) return { passed: outcome.passed, failed: 1 };
+  return outcome;
+}
+
+async function lint(): Promise<Outcome> {
+  const { code } = await run('npx', ['eslint', '.']);
+  return { passed: 0, failed: code === 0 ? 0 : 1 };
+}
+
+async function unit(): Promise<Outcome> {
+  const { code, output } = await run('npx', ['ng', 'test', '--watch=false']);
+  const line = /Tests\s+([^\n]*)/.exec(output)?.[1] ?? '';
+  return settle(code, { passed: count(line, /(\d+) passed/), failed: count(line, /(\d+) failed/) });
+}
+
+/** Node 20's test runner takes no globs, so the files are listed here. */
+function platformTestFiles(): string[] {
+  return (readdirSync('platform', { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.test.ts'))
+    .map((file) => join('platform', file))
+    .sort();
+}
+
+async function platform(): Promise<Outcome> {
+  const { code, output } = await run('node', [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=tap',
+    ...platformTestFiles(),
+  ]);
+  return settle(code, { passed: count(output, /^# pass (\d+)/m), failed: count(output, /^# fail (\d+)/m) });
+}
+
+async function journeys(): Promise<Outcome> {
+  const report = 'test-results/e2e-summary.json';
+  rmSync(report, { force: true });
+  const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+  });
+  if (!existsSync(report)) return settle(code, { passed: 0, failed: 0 });
+  const stats = (JSON.parse(readFileSync(report, 'utf8')) as { stats?: Record<string, number> }).stats ?? {};
+  return settle(code, { passed: (stats['expected'] ?? 0) + (stats['flaky'] ?? 0), failed: stats['unexpected'] ?? 0 });
+}
+
+const stages: [string, () => Promise<Outcome>][] = [
+  ['lint', lint],
+  ['unit', unit],
+  ['platform', platform],
+  ['journeys', journeys],
+];
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+for (const [name, stage] of stages) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n=== ${name} ===`);
+  const outcome = await stage();
+  console.log(`=== ${name}: ${outcome.passed} passed, ${outcome.failed} failed ===`);
+  passed += outcome.passed;
+  failed += outcome.failed;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
