@@ -10,6 +10,8 @@ export function parseTimestamp(text: unknown): Date | null {
   const local = LOCAL_TIMESTAMP.exec(value);
   if (local) {
     const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '0'] = local;
+    // The platform's parser refuses such clock values; the Date constructor would roll them over.
+    if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
     const date = new Date(
       Number(y),
       Number(mo) - 1,
