@@ -1,0 +1,231 @@
+import type { FastifyInstance } from 'fastify';
+import { isoNow, linkBase, type Platform } from '../context.ts';
+import { issueToken } from '../lib/auth.ts';
+import { type FieldErrors, HttpError, unprocessable } from '../lib/errors.ts';
+import { EMAIL, MOBILE_NUMBER, text } from '../lib/schemas.ts';
+import { hashPassword, newSecret, sha256, verifyPassword } from '../lib/secrets.ts';
+import { findUserById, publicUser, type UserRow } from '../records.ts';
+
+const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const WRONG_CREDENTIALS = 'These credentials do not match our records.';
+
+interface LoginBody {
+  email: string;
+  password: string;
+  role: string;
+}
+
+interface RegisterBody {
+  name?: string;
+  email?: string;
+  password?: string;
+  mobile_number?: string;
+  role?: string;
+}
+
+interface VerifyMobileBody {
+  mobile_number: string;
+  id_token?: string;
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+export function registerAuthRoutes(app: FastifyInstance, platform: Platform): void {
+  const { db } = platform;
+
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'role'],
+          properties: { email: text(191), password: text(PASSWORD_MAX), role: text(32) },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password, role } = request.body;
+      const user = db
+        .prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'")
+        .get(email.trim().toLowerCase()) as UserRow | undefined;
+      // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
+      const passwordMatches = await verifyPassword(password, user?.password_hash);
+      if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
+      return { user: publicUser(user), token: issueToken(platform, user.id) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: text(200),
+            email: text(191),
+            password: text(PASSWORD_MAX),
+            mobile_number: text(32),
+            role: text(32),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const name = body.name?.trim() ?? '';
+      const email = body.email?.trim().toLowerCase() ?? '';
+      const password = body.password ?? '';
+      const mobile = body.mobile_number ?? '';
+      const errors: FieldErrors = {};
+      const refuse = (field: string, message: string) => (errors[field] ??= []).push(message);
+
+      if (!name) refuse('name', 'The name field is required.');
+      else if (name.length > 100) refuse('name', 'The name field must not be greater than 100 characters.');
+      if (!email) refuse('email', 'The email field is required.');
+      else if (!new RegExp(EMAIL).test(email)) refuse('email', 'The email must be a valid email address.');
+      else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+        refuse('email', 'The email has already been taken.');
+      }
+      if (!password) refuse('password', 'The password field is required.');
+      else if (password.length < PASSWORD_MIN) {
+        refuse('password', `The password must be at least ${PASSWORD_MIN} characters.`);
+      }
+      if (!mobile) refuse('mobile_number', 'The mobile number field is required.');
+      else if (!new RegExp(MOBILE_NUMBER).test(mobile)) {
+        refuse('mobile_number', 'The mobile number must be a "+" followed by 7 to 15 digits.');
+      } else if (db.prepare('SELECT 1 FROM users WHERE mobile_number = ?').get(mobile)) {
+        refuse('mobile_number', 'The mobile number has already been taken.');
+      }
+      if (body.role !== 'delivery') refuse('role', 'Only delivery drivers can register here.');
+
+      const first = Object.values(errors)[0]?.[0];
+      if (first) throw unprocessable(first, errors);
+
+      const passwordHash = await hashPassword(password);
+      const now = isoNow(platform);
+      try {
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO users (name, email, mobile_number, role, password_hash, mobile_verified, created_at, updated_at)
+             VALUES (?, ?, ?, 'delivery', ?, 0, ?, ?)`,
+          )
+          .run(name, email, mobile, passwordHash, now, now);
+        const user = findUserById(db, Number(lastInsertRowid));
+        if (!user) throw new Error('registered user vanished');
+        return reply.status(201).send({ user: publicUser(user) });
+      } catch (error) {
+        // Two registrations racing for the same address or number: the second one loses here.
+        if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          const field = error.message.includes('email') ? 'email' : 'mobile_number';
+          const message = `The ${field.replace('_', ' ')} has already been taken.`;
+          throw unprocessable(message, { [field]: [message] });
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: VerifyMobileBody }>(
+    '/api/verify-mobile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile_number'],
+          properties: { mobile_number: text(32, 1), id_token: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const { mobile_number: mobile, id_token: idToken } = request.body;
+      if (!idToken) throw new HttpError(401, 'A proof that this number was just verified is required.');
+      const proof = db
+        .prepare('SELECT * FROM phone_id_tokens WHERE token_hash = ?')
+        .get(sha256(idToken)) as { id: number; phone_number: string; expires_at: string; used_at: string | null } | undefined;
+      const now = isoNow(platform);
+      if (!proof || proof.phone_number !== mobile) {
+        throw new HttpError(401, 'The phone verification does not match this number.');
+      }
+      if (proof.used_at) throw new HttpError(401, 'This phone verification has already been used. Verify again.');
+      if (proof.expires_at <= now) throw new HttpError(401, 'This phone verification has expired. Verify again.');
+
+      const user = db
+        .prepare("SELECT * FROM users WHERE mobile_number = ? AND role = 'delivery'")
+        .get(mobile) as UserRow | undefined;
+      if (!user) throw new HttpError(404, 'No driver account has this mobile number.');
+
+      const token = db.transaction(() => {
+        const claimed = db
+          .prepare('UPDATE phone_id_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
+          .run(now, proof.id);
+        if (claimed.changes !== 1) throw new HttpError(401, 'This phone verification has already been used. Verify again.');
+        db.prepare('UPDATE users SET mobile_verified = 1, updated_at = ? WHERE id = ?').run(now, user.id);
+        return issueToken(platform, user.id);
+      })();
+      const verified = findUserById(db, user.id);
+      return { user: verified && publicUser(verified), token };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/forgot-password',
+    {
+      schema: { body: { type: 'object', required: ['email'], properties: { email: text(191) } } },
+    },
+    async (request) => {
+      const email = request.body.email.trim().toLowerCase();
+      const user = db
+        .prepare("SELECT id FROM users WHERE email = ? AND role = 'delivery'")
+        .get(email) as { id: number } | undefined;
+      if (user) {
+        const token = newSecret();
+        // The token rides in the fragment, which browsers never send, so it stays out of request logs.
+        const link = `${linkBase(platform, request.headers.host)}/local/reset-password#token=${token}`;
+        // `link` is the local outbox's copy of the mail; lookups go by the hash.
+        db.prepare(
+          'INSERT INTO password_resets (user_id, token_hash, link, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, sha256(token), link, isoNow(platform), isoNow(platform, RESET_LINK_LIFETIME_MS));
+        request.log.info(`Password reset mail for ${email}: ${link}`);
+      }
+      return { message: 'If the address belongs to an account, a reset link is on its way.' };
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/local/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password'],
+          properties: { token: text(200, 1), password: text(PASSWORD_MAX) },
+        },
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      if (password.length < PASSWORD_MIN) {
+        const message = `The password must be at least ${PASSWORD_MIN} characters.`;
+        throw unprocessable(message, { password: [message] });
+      }
+      const reset = db
+        .prepare('SELECT * FROM password_resets WHERE token_hash = ?')
+        .get(sha256(token)) as { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
+      const now = isoNow(platform);
+      if (!reset || reset.used_at || reset.expires_at <= now) {
+        throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
+      }
+      const passwordHash = await hashPassword(password);
+      db.transaction(() => {
+        db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, reset.user_id);
+        // Whoever knew the old password may hold a session; a reset ends them all.
+        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+      })();
+      return { message: 'Your password has been changed. Sign in with the new one.' };
+    },
+  );
+}

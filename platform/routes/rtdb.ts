@@ -1,0 +1,209 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { isoNow, type Platform } from '../context.ts';
+import { requireDriver, signedInDriver } from '../lib/auth.ts';
+import { HttpError } from '../lib/errors.ts';
+import { onlyFromThisMachine } from '../lib/loopback.ts';
+import type { Db } from '../db/schema.ts';
+
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_DEPTH = 16;
+const MAX_VALUE_DEPTH = 32;
+const FORBIDDEN_KEY = /[./#$[\]\u0000-\u001f\u007f]/;
+const KEEP_ALIVE_MS = 20_000;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function parsePath(wildcard: string | undefined): string[] {
+  const raw = wildcard ?? '';
+  if (!raw.endsWith('.json')) throw new HttpError(400, 'A realtime path ends in ".json", like /rtdb/vexalo/42.json.');
+  const trimmed = raw.slice(0, -'.json'.length).replace(/\/+$/, '');
+  const segments = trimmed === '' ? [] : trimmed.split('/');
+  if (segments.length > MAX_DEPTH || !segments.every((s) => SEGMENT.test(s))) {
+    throw new HttpError(400, 'Realtime path segments are 1 to 128 letters, digits, "-" or "_".');
+  }
+  return segments;
+}
+
+function checkValue(value: unknown, depth = 0): void {
+  if (depth > MAX_VALUE_DEPTH) throw new HttpError(400, 'The value is nested too deeply.');
+  if (value === null || typeof value !== 'object') return;
+  for (const [key, child] of Object.entries(value)) {
+    if (!key || key.length > 768 || FORBIDDEN_KEY.test(key)) {
+      throw new HttpError(400, `The key "${key.slice(0, 40)}" may not be empty or hold . / # $ [ ] or control characters.`);
+    }
+    checkValue(child, depth + 1);
+  }
+}
+
+function isObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function dig(value: Json, segments: string[]): Json {
+  let here: Json | undefined = value;
+  for (const segment of segments) {
+    here = isObject(here) || Array.isArray(here) ? (here as Record<string, Json>)[segment] : undefined;
+    if (here === undefined) return null;
+  }
+  return here;
+}
+
+function placeAt(root: Json, segments: string[], value: Json): Json {
+  if (segments.length === 0) return value;
+  const [head, ...rest] = segments as [string, ...string[]];
+  const container: Record<string, Json> = isObject(root) ? { ...root } : {};
+  const next = placeAt(container[head] ?? null, rest, value);
+  if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete container[head];
+  else container[head] = next;
+  return container;
+}
+
+/**
+ * Values live in rows keyed by the path they were set at; no row ever lies below another, so a read is
+ * either a dig into the one row above it or an assembly of the rows below it.
+ */
+class Store {
+  constructor(private readonly db: Db) {}
+
+  private rowAbove(segments: string[]): { path: string; value: Json } | undefined {
+    for (let length = segments.length - 1; length >= 1; length--) {
+      const path = segments.slice(0, length).join('/');
+      const row = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as { value: string } | undefined;
+      if (row) return { path, value: JSON.parse(row.value) as Json };
+    }
+    return undefined;
+  }
+
+  private rowsBelow(path: string): { path: string; value: string }[] {
+    // '/' sorts just before '0', so this range is exactly the paths under `path`, and no LIKE wildcard is involved.
+    return path === ''
+      ? (this.db.prepare('SELECT path, value FROM rtdb_values').all() as { path: string; value: string }[])
+      : (this.db
+          .prepare('SELECT path, value FROM rtdb_values WHERE path > ? AND path < ?')
+          .all(`${path}/`, `${path}0`) as { path: string; value: string }[]);
+  }
+
+  read(segments: string[]): Json {
+    const path = segments.join('/');
+    const above = this.rowAbove(segments);
+    if (above) return dig(above.value, segments.slice(above.path.split('/').length));
+    const own = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as { value: string } | undefined;
+    if (own) return JSON.parse(own.value) as Json;
+    let assembled: Json = null;
+    for (const row of this.rowsBelow(path)) {
+      const relative = path === '' ? row.path.split('/') : row.path.slice(path.length + 1).split('/');
+      assembled = placeAt(assembled, relative, JSON.parse(row.value) as Json);
+    }
+    return assembled;
+  }
+
+  write(segments: string[], value: Json, now: string): void {
+    const path = segments.join('/');
+    const above = this.rowAbove(segments);
+    if (above) {
+      const merged = placeAt(above.value, segments.slice(above.path.split('/').length), value);
+      if (merged === null) this.db.prepare('DELETE FROM rtdb_values WHERE path = ?').run(above.path);
+      else this.db.prepare('UPDATE rtdb_values SET value = ?, updated_at = ? WHERE path = ?').run(JSON.stringify(merged), now, above.path);
+      return;
+    }
+    this.db.prepare('DELETE FROM rtdb_values WHERE path > ? AND path < ?').run(`${path}/`, `${path}0`);
+    if (value === null || (isObject(value) && Object.keys(value).length === 0)) {
+      this.db.prepare('DELETE FROM rtdb_values WHERE path = ?').run(path);
+    } else {
+      this.db
+        .prepare(
+          `INSERT INTO rtdb_values (path, value, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        )
+        .run(path, JSON.stringify(value), now);
+    }
+  }
+}
+
+function related(a: string[], b: string[]): boolean {
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Stands in for the hosted realtime database's REST form. Drivers may write only the position entry of an
+ * order allotted to them; reading and following are for the console on this machine.
+ */
+export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): void {
+  const { db } = platform;
+  const store = new Store(db);
+  const streams = new Map<ServerResponse, () => void>();
+  platform.rtdb.setMaxListeners(0);
+
+  app.addHook('preClose', async () => {
+    for (const [stream, stop] of streams) {
+      stop();
+      stream.end();
+    }
+  });
+
+  app.put<{ Params: { '*': string }; Body: Json }>(
+    '/rtdb/*',
+    { preValidation: requireDriver(platform) },
+    async (request) => {
+      const driver = signedInDriver(request);
+      const segments = parsePath(request.params['*']);
+      const orderId = segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(segments[1] ?? '') ? Number(segments[1]) : 0;
+      const mine = orderId && db.prepare('SELECT 1 FROM orders WHERE id = ? AND driver_id = ?').get(orderId, driver.id);
+      if (!mine) throw new HttpError(403, 'Permission denied: you may only write vexalo/<id> of an order allotted to you.');
+      const value = (request.body ?? null) as Json;
+      checkValue(value);
+      const now = isoNow(platform);
+      db.transaction(() => {
+        store.write(segments, value, now);
+        db.prepare('INSERT INTO rtdb_writes (path, value, user_id, written_at) VALUES (?, ?, ?, ?)').run(
+          segments.join('/'),
+          JSON.stringify(value),
+          driver.id,
+          now,
+        );
+      })();
+      platform.rtdb.emit('change', segments);
+      return value;
+    },
+  );
+
+  app.get<{ Params: { '*': string } }>('/rtdb/*', { onRequest: onlyFromThisMachine }, async (request, reply) => {
+    const segments = parsePath(request.params['*']);
+    if ((request.headers.accept ?? '').includes('text/event-stream')) return follow(request, reply, segments);
+    // A bare `null` would be read as "no payload"; the hosted database answers the text null for an empty path.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(store.read(segments)));
+  });
+
+  function follow(request: FastifyRequest, reply: FastifyReply, segments: string[]): void {
+    reply.hijack();
+    const raw = reply.raw;
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) raw.setHeader(name, value);
+    }
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    const send = () => raw.write(`event: put\ndata: ${JSON.stringify({ path: '/', data: store.read(segments) })}\n\n`);
+    const onChange = (changed: string[]) => {
+      if (related(changed, segments)) send();
+    };
+    const keepAlive = setInterval(() => raw.write('event: keep-alive\ndata: null\n\n'), KEEP_ALIVE_MS);
+    const stop = () => {
+      clearInterval(keepAlive);
+      streams.delete(raw);
+      platform.rtdb.off('change', onChange);
+      platform.rtdb.off('reset', send);
+    };
+    streams.set(raw, stop);
+    platform.rtdb.on('change', onChange);
+    platform.rtdb.on('reset', send);
+    request.raw.on('close', stop);
+    raw.on('close', stop);
+    send();
+  }
+}
