@@ -1,10 +1,154 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { map, switchMap } from 'rxjs';
 
+import { TabsPage } from '../../app/tabs.page';
+import { isRecord, textOf } from '../../models/readers';
+import { type BankDetail, newBankDetail } from '../../models/requests';
+import { ClientService } from '../../providers/client.service';
+import { GlobalService } from '../../providers/global.service';
+import { RootNavService } from '../../providers/root-nav.service';
+
+export type BankField = 'name' | 'bank_name' | 'ifsc' | 'account_number';
+
+/** The fields in the order they are checked, each with the toast of its emptiness. */
+const CHECKS: readonly (readonly [BankField, string])[] = [
+  ['name', 'a/c_hldr_name_err'],
+  ['bank_name', 'bank_name_err'],
+  ['ifsc', 'ifsc_err'],
+  ['account_number', 'account_number_err'],
+];
+
+/** The translated text's line breaks, as the parts between them; no other markup is ever interpreted. */
+export function linesOf(text: unknown): string[] {
+  return typeof text === 'string' ? text.split(/<br\s*\/?>/i) : [];
+}
+
+/**
+ * The payout account. The form edits the record the backend sent, so a save sends it back whole, with every
+ * member the screen does not show.
+ */
 @Component({
   selector: 'page-bankdatails',
   templateUrl: './bank-details.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  styleUrl: './bank-details.page.scss',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  providers: [ClientService, GlobalService],
 })
-export class BankDetailsPage {}
+export class BankDetailsPage {
+  private readonly client = inject(ClientService);
+  private readonly feedback = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly bankDetail = signal<BankDetail>(newBankDetail());
+  protected readonly description = toSignal(this.translate.stream('bank_details_desc').pipe(map(linesOf)), {
+    initialValue: [],
+  });
+  /** A save under way; a second tap before the indicator covers the screen must not send twice. */
+  private saving = false;
+
+  constructor() {
+    this.getBankDetail();
+  }
+
+  getBankDetail(): void {
+    this.translate
+      .get('loading')
+      .pipe(
+        switchMap((text: string) => {
+          this.feedback.dismissLoading();
+          this.feedback.presentLoading(text);
+          return this.client.getBankDetail();
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (answer: unknown) => {
+          // Anything but a record (null, a list, a text) is no bank detail: the form stays empty.
+          if (isRecord(answer)) this.bankDetail.set({ ...answer } as BankDetail);
+          this.feedback.dismissLoading();
+        },
+        error: (err: unknown) => {
+          this.feedback.dismissLoading();
+          console.log('cat_err', err);
+        },
+      });
+  }
+
+  send(): void {
+    if (this.saving) return;
+    const detail = this.bankDetail();
+    // A missing, null or non-text member counts as empty, like a field with no characters at all.
+    const failed = CHECKS.find(([field]) => textOf(detail[field]) === '');
+    if (failed) {
+      this.toast(failed[1]);
+      return;
+    }
+    this.saving = true;
+    this.translate
+      .get('sending')
+      .pipe(
+        switchMap((text: string) => {
+          this.feedback.dismissLoading();
+          this.feedback.presentLoading(text);
+          return this.client.saveBankDetails(detail);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: () => {
+          this.feedback.dismissLoading();
+          void this.rootNav.setRoot(TabsPage);
+        },
+        error: (err: unknown) => {
+          this.saving = false;
+          this.feedback.dismissLoading();
+          console.log('cat_err', err);
+        },
+      });
+  }
+
+  protected valueOf(field: BankField): string {
+    return textOf(this.bankDetail()[field]);
+  }
+
+  protected edit(field: BankField, value: string | null | undefined): void {
+    this.bankDetail.update((detail) => ({ ...detail, [field]: value ?? '' }));
+  }
+
+  private toast(key: string): void {
+    this.translate
+      .get(key)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: string) => this.feedback.showToast(text));
+  }
+}
