@@ -46,6 +46,8 @@ class UnreadableAnswer extends Error {}
 
 /** Rounds to two decimals, a half away from zero, right for decimal halves such as 1.005. */
 export function roundMoney(value: number): number {
+  // Whole amounts have no cents; this also spares the huge ones, whose scaled text would be in exponent form.
+  if (Number.isInteger(value)) return value === 0 ? 0 : value;
   const sign = value < 0 ? -1 : 1;
   const magnitude = Math.abs(value);
   const text = String(magnitude);
