@@ -1,10 +1,69 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
+import { isValidEmail } from '../../app/email-rule';
+import { ClientService } from '../../providers/client.service';
+import { GlobalService } from '../../providers/global.service';
+import { RootNavService } from '../../providers/root-nav.service';
+
+/** Asks the backend to mail a password-reset link; closes after either outcome, back to the sign-in screen. */
 @Component({
   selector: 'page-forgotpassword',
   templateUrl: './forgot-password.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  styleUrl: './forgot-password.page.scss',
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, TranslatePipe],
+  providers: [ClientService, GlobalService],
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly client = inject(ClientService);
+  private readonly feedback = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly email = signal('');
+
+  protected setEmail(value: unknown): void {
+    this.email.set(typeof value === 'string' ? value : '');
+  }
+
+  async requestReset(): Promise<void> {
+    const email = this.email();
+    if (!isValidEmail(email)) {
+      this.feedback.showToast(await this.text('invalid_email'));
+      return;
+    }
+    this.feedback.presentLoading(await this.text('rqst_reset_password'));
+    this.client
+      .forgetPassword({ email })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: () => {
+          this.feedback.dismissLoading();
+          void this.text('check_mail').then((text) => this.feedback.showToast(text));
+          void this.rootNav.pop();
+        },
+        // Whether the address is known or the network is down, the driver simply returns to sign in.
+        error: () => {
+          this.feedback.dismissLoading();
+          void this.rootNav.pop();
+        },
+      });
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+  }
+}

@@ -1,10 +1,230 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
+import { Constants } from '../../app/constants';
+import { isValidEmail } from '../../app/email-rule';
+import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
+import { ApiFailure } from '../../models/records';
+import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
+import { ClientService } from '../../providers/client.service';
+import { EventsService } from '../../providers/events.service';
+import { GlobalService } from '../../providers/global.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
+import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
+import { HomePage } from '../home/home.page';
+import { OtpPage } from '../otp/otp.page';
+
+export type SigninForm = 'signin' | 'register';
+export const COUNTRY_CODE = '+251';
+/** The backend's validation lists, in the order in which one of their messages is chosen. */
+const REFUSAL_FIELDS = ['email', 'password', 'mobile_number'] as const;
+
+/**
+ * The first message of the first validation list present in a refused registration's body; undefined when
+ * the body holds none in the expected shape.
+ */
+export function refusalMessage(body: unknown): string | undefined {
+  const errors = isRecord(body) ? body['errors'] : undefined;
+  if (!isRecord(errors)) return undefined;
+  for (const field of REFUSAL_FIELDS) {
+    const list = errors[field];
+    if (!Array.isArray(list)) continue;
+    const first: unknown = list[0];
+    if (typeof first === 'string' && first !== '') return first;
+  }
+  return undefined;
+}
+
+/** Sign-in of a driver, or registration of a new one; the root of the root stack whenever nobody is signed in. */
 @Component({
   selector: 'page-signin',
   templateUrl: './signin.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  styleUrl: './signin.page.scss',
+  imports: [IonButton, IonContent, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, TranslatePipe],
+  providers: [ClientService, GlobalService],
 })
-export class SigninPage {}
+export class SigninPage {
+  private readonly client = inject(ClientService);
+  private readonly feedback = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly store = inject(KeyValueStore);
+  private readonly events = inject(EventsService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly login = signal<SigninForm>('signin');
+  readonly signInRequest = signal<SignInRequest>(newSignInRequest());
+  readonly signUpRequest = signal<SignUpRequest>(newSignUpRequest());
+  readonly passwordConfirm = signal('');
+  readonly phoneNumber = signal<string | undefined>(undefined);
+  readonly phoneNumberFull = signal<string | undefined>(undefined);
+  readonly passwordType = signal<'password' | 'text'>('password');
+  readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
+
+  protected readonly countryPrefix = `${COUNTRY_CODE}(0)`;
+
+  protected selectForm(value: unknown): void {
+    if (value === 'signin' || value === 'register') this.login.set(value);
+  }
+
+  protected setSignIn(field: 'email' | 'password', value: unknown): void {
+    this.signInRequest.update((request) => ({ ...request, [field]: inputText(value) }));
+  }
+
+  protected setSignUp(field: 'name' | 'email' | 'password', value: unknown): void {
+    this.signUpRequest.update((request) => ({ ...request, [field]: inputText(value) }));
+  }
+
+  protected setPasswordConfirm(value: unknown): void {
+    this.passwordConfirm.set(inputText(value));
+  }
+
+  protected setPhoneNumber(value: unknown): void {
+    this.phoneNumber.set(inputText(value));
+  }
+
+  async requestSignIn(): Promise<void> {
+    const request = this.signInRequest();
+    if (!isValidEmail(request.email)) return this.toast('invalid_email');
+    if (request.password === '') return this.toast('enter_password');
+    this.feedback.presentLoading(await this.text('loading'));
+    this.client
+      .login({ ...request })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          this.feedback.dismissLoading();
+          void this.signedIn(answer);
+        },
+        error: (err: unknown) => {
+          this.feedback.dismissLoading();
+          console.log('login_failed', describe(err));
+          void this.alert(this.text('invalid_credentials'));
+        },
+      });
+  }
+
+  async validateSignupForm(): Promise<void> {
+    const request = this.signUpRequest();
+    if (request.name === '') return this.toast('invalid_name');
+    if (!isValidEmail(request.email)) return this.toast('invalid_email');
+    if (request.password.length < 6) return this.toast('invalid_password');
+    if (request.password !== this.passwordConfirm()) return this.toast('invalid_password1');
+    const phoneNumber = this.phoneNumber();
+    if (phoneNumber === undefined || phoneNumber === '') return this.toast('select_phone');
+    await this.alertPhone();
+  }
+
+  /** Asks the driver to confirm the number the code will go to; "+251" and the number exactly as typed. */
+  async alertPhone(): Promise<void> {
+    const phoneNumberFull = COUNTRY_CODE + (this.phoneNumber() ?? '');
+    this.phoneNumberFull.set(phoneNumberFull);
+    const texts: Record<string, string> = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
+    const alert = await this.alerts.create({
+      header: phoneNumberFull,
+      message: texts['alert_msg'],
+      buttons: [
+        { text: texts['no'], role: 'cancel' },
+        {
+          text: texts['yes'],
+          handler: () => {
+            this.signUpRequest.update((request) => ({ ...request, mobile_number: phoneNumberFull }));
+            void this.requestSignUp();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async requestSignUp(): Promise<void> {
+    this.feedback.presentLoading(await this.text('signing_up'));
+    this.client
+      .signUp({ ...this.signUpRequest() })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          this.feedback.dismissLoading();
+          // The number as the backend keeps it, which is the one the backend will be asked to verify.
+          const mobileNumber = textOf(readUser(isRecord(answer) ? answer['user'] : null)?.mobile_number);
+          if (!mobileNumber) {
+            console.log('signup_failed', 'answer without user or mobile number');
+            void this.alert(this.text('invalid_credentials'));
+            return;
+          }
+          void this.rootNav.push(OtpPage, { phoneNumberFull: mobileNumber });
+        },
+        error: (err: unknown) => {
+          this.feedback.dismissLoading();
+          console.log('signup_failed', describe(err));
+          const refusal = refusalMessage(err instanceof ApiFailure ? err.error : undefined);
+          void this.alert(refusal === undefined ? this.text('invalid_credentials') : Promise.resolve(refusal));
+        },
+      });
+  }
+
+  showHidePassword(): void {
+    const shown = this.passwordType() === 'text';
+    this.passwordType.set(shown ? 'password' : 'text');
+    this.passwordIcon.set(shown ? 'eye-off' : 'eye');
+  }
+
+  forgotpassword(): Promise<void> {
+    return this.rootNav.push(ForgotPasswordPage);
+  }
+
+  /** A verified driver is signed in and sees the home screen alone; any other goes to verification first. */
+  private async signedIn(answer: unknown): Promise<void> {
+    const user = readUser(isRecord(answer) ? answer['user'] : null);
+    const token = isRecord(answer) ? textOf(answer['token']) : '';
+    if (user && isFlagSet(user.mobile_verified) && token) {
+      this.store.setJson(Constants.KEY_USER, user);
+      this.store.set(Constants.KEY_TOKEN, token);
+      this.events.publish('event:user', user);
+      await this.rootNav.setRoot(HomePage);
+      return;
+    }
+    const mobileNumber = textOf(user?.mobile_number);
+    if (user && !isFlagSet(user.mobile_verified) && mobileNumber) {
+      await this.rootNav.push(OtpPage, { phoneNumberFull: mobileNumber });
+      return;
+    }
+    console.log('login_failed', 'answer without user, token or mobile number');
+    await this.alert(this.text('invalid_credentials'));
+  }
+
+  private text(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+  }
+
+  private async toast(key: string): Promise<void> {
+    this.feedback.showToast(await this.text(key));
+  }
+
+  private async alert(text: Promise<string>): Promise<void> {
+    this.feedback.presentErrorAlert(await text);
+  }
+}
+
+function inputText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What a failure log may carry: the status and the backend's body, never what the driver typed. */
+function describe(err: unknown): unknown {
+  return err instanceof ApiFailure ? { status: err.status, error: err.error } : err;
+}
