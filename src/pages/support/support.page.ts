@@ -1,10 +1,132 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { switchMap } from 'rxjs';
 
+import { APP_CONFIG } from '../../app/app-config';
+import { Constants } from '../../app/constants';
+import { matchesEmailPattern } from '../../app/email-rule';
+import { Helper } from '../../app/helper';
+import { TabsPage } from '../../app/tabs.page';
+import { readUser, textOf } from '../../models/readers';
+import type { User } from '../../models/records';
+import type { SupportRequest } from '../../models/requests';
+import { ClientService } from '../../providers/client.service';
+import { GlobalService } from '../../providers/global.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
+
+type SupportField = keyof SupportRequest;
+
+/** The support contacts from the backend's settings and a message to support, prefilled with the driver. */
 @Component({
   selector: 'page-support',
   templateUrl: './support.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  styleUrl: './support.page.scss',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  providers: [ClientService, GlobalService],
 })
-export class SupportPage {}
+export class SupportPage {
+  private readonly client = inject(ClientService);
+  private readonly feedback = inject(GlobalService);
+  private readonly translate = inject(TranslateService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly store = inject(KeyValueStore);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly appName = inject(APP_CONFIG).appName;
+  readonly user: User | null = readUser(this.store.getJson(Constants.KEY_USER));
+  readonly support = signal<SupportRequest>({
+    name: textOf(this.user?.name),
+    email: textOf(this.user?.email),
+    message: '',
+  });
+  // Each looked up by its own key: a missing one must leave its own place empty, not shift the other into it.
+  readonly support_email = Helper.getSetting('support_email', this.store);
+  readonly support_phone = Helper.getSetting('support_phone', this.store);
+
+  /** A send under way; a second tap before the indicator covers the screen must not send twice. */
+  private sending = false;
+
+  send(): void {
+    if (this.sending) return;
+    const request = this.support();
+    const failed = this.firstFailedCheck(request);
+    if (failed) {
+      this.toast(failed);
+      return;
+    }
+    this.sending = true;
+    this.translate
+      .get('sending')
+      .pipe(
+        switchMap((text: string) => {
+          this.feedback.dismissLoading();
+          this.feedback.presentLoading(text);
+          return this.client.contactUs(request);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (answer: unknown) => {
+          console.log('support_sent', answer);
+          this.feedback.dismissLoading();
+          void this.rootNav.setRoot(TabsPage);
+        },
+        error: (err: unknown) => {
+          this.sending = false;
+          this.feedback.dismissLoading();
+          console.log('cat_err', err);
+        },
+      });
+  }
+
+  protected edit(field: SupportField, value: string | null | undefined): void {
+    this.support.update((request) => ({ ...request, [field]: value ?? '' }));
+  }
+
+  /** The toast key of the first failed check; nothing is trimmed, so spaces count as characters. */
+  private firstFailedCheck(request: SupportRequest): string | null {
+    if (request.name === '') return 'empty_name';
+    if (!matchesEmailPattern(request.email)) return 'invalid_email';
+    if (request.message === '') return 'empty_msg';
+    return null;
+  }
+
+  private toast(key: string): void {
+    this.translate
+      .get(key)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: string) => this.feedback.showToast(text));
+  }
+}

@@ -1,0 +1,269 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import en from '../../assets/i18n/en.json';
+import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
+import { Constants } from '../../app/constants';
+import { TabsPage } from '../../app/tabs.page';
+import { ApiFailure } from '../../models/records';
+import { ClientService } from '../../providers/client.service';
+import { GlobalService } from '../../providers/global.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
+import { SupportPage } from './support.page';
+
+const API = 'http://api.test/';
+const URL = `${API}api/support`;
+
+class FakeFeedback {
+  readonly loadingTexts: string[] = [];
+  readonly toasts: string[] = [];
+  shown = 0;
+  presentLoading(text: string): void {
+    this.loadingTexts.push(text);
+    this.shown++;
+  }
+  dismissLoading(): void {
+    if (this.shown > 0) this.shown--;
+  }
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+  presentErrorAlert(): void {}
+}
+
+const driver = { id: 3, name: 'Abebe Kebede', email: 'abebe@example.com', mobile_number: '+251911000001' };
+const contacts = [
+  { key: 'currency', value: 'ETB' },
+  { key: 'support_email', value: 'help@lumaro.test' },
+  { key: 'support_phone', value: '+251116000000' },
+];
+
+describe('SupportPage', () => {
+  let fixture: ComponentFixture<SupportPage>;
+  let http: HttpTestingController;
+  let feedback: FakeFeedback;
+  let setRoot: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  async function open(user: string | null = JSON.stringify(driver), settings: unknown = contacts): Promise<void> {
+    const entries: Record<string, string> = { [Constants.KEY_SETTING]: JSON.stringify(settings) };
+    if (user !== null) entries[Constants.KEY_USER] = user;
+    feedback = new FakeFeedback();
+    setRoot = vi.fn(async () => undefined);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTranslateService({
+          lang: 'en',
+          fallbackLang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
+        }),
+        { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
+        { provide: KeyValueStore, useValue: KeyValueStore.inMemory(entries) },
+        { provide: RootNavService, useValue: { setRoot } },
+      ],
+    });
+    TestBed.overrideComponent(SupportPage, {
+      set: { providers: [ClientService, { provide: GlobalService, useValue: feedback }] },
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(SupportPage);
+    await fixture.whenStable();
+  }
+
+  const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const inputs = (): HTMLIonInputElement[] => Array.from(page().querySelectorAll<HTMLIonInputElement>('ion-input'));
+  const values = (): string[] => inputs().map((input) => String(input.value ?? ''));
+  const contactBand = (): string[][] =>
+    Array.from(page().querySelectorAll('.contact')).map((half) => [
+      half.querySelector('ion-icon')?.getAttribute('name') ?? '',
+      half.querySelector('h3')?.textContent?.trim() ?? '',
+      half.querySelector('p')?.textContent?.trim() ?? '',
+    ]);
+
+  async function type(label: string, value: string): Promise<void> {
+    const input = inputs().find((candidate) => candidate.label === label);
+    if (!input) throw new Error(`no field ${label}`);
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+
+  async function tapSend(): Promise<void> {
+    const button = page().querySelector<HTMLElement>('ion-card ion-button');
+    expect(button?.textContent?.trim()).toBe('Send us');
+    button?.click();
+    await fixture.whenStable();
+  }
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  it('opens with the stored name and e-mail in the form and an empty message', async () => {
+    await open();
+    expect(inputs().map((input) => input.label)).toEqual(['Name', 'Email', 'Your Message']);
+    expect(values()).toEqual(['Abebe Kebede', 'abebe@example.com', '']);
+    expect(inputs()[1].inputmode).toBe('email');
+    expect(inputs()[1].type).toBe('text');
+  });
+
+  it.each([
+    ['no user is stored', null],
+    ['the stored user is not a record', '[1, 2]'],
+    ['the stored user has null members', '{"name": null, "email": null}'],
+    ['the stored entry is not JSON', 'abebe'],
+  ])('starts with empty name and e-mail when %s', async (_case, user) => {
+    await open(user);
+    expect(values()).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['both contacts', contacts, ['help@lumaro.test', '+251116000000']],
+    ['only the phone', [{ key: 'support_phone', value: '+251116000000' }], ['', '+251116000000']],
+    [
+      'only the e-mail, after the phone',
+      [
+        { key: 'support_phone', value: '' },
+        { key: 'support_email', value: 'help@lumaro.test' },
+      ],
+      ['help@lumaro.test', ''],
+    ],
+    ['neither contact', [{ key: 'currency', value: 'ETB' }], ['', '']],
+    ['a settings entry that is not a list', { support_email: 'x' }, ['', '']],
+  ])('shows each support contact in its own place with %s', async (_case, settings, shown) => {
+    await open(JSON.stringify(driver), settings);
+    expect(contactBand()).toEqual([
+      ['mail', 'Email', shown[0]],
+      ['phone-portrait', 'Mobile number', shown[1]],
+    ]);
+  });
+
+  it('sends the three fields behind "Sending..." and then opens a new tab frame', async () => {
+    await open();
+    await type('Your Message', 'My payout is late');
+    await tapSend();
+    expect(feedback.loadingTexts).toEqual(['Sending...']);
+    const request = http.expectOne({ method: 'POST', url: URL });
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      name: 'Abebe Kebede',
+      email: 'abebe@example.com',
+      message: 'My payout is late',
+    });
+    expect(setRoot).not.toHaveBeenCalled();
+    request.flush(JSON.stringify({ message: 'Thank you.', id: 9 }), { status: 201, statusText: 'Created' });
+    await fixture.whenStable();
+    expect(feedback.shown).toBe(0);
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the name is empty, even with an invalid e-mail', { name: '', email: 'nope', message: 'Hi' }, 'Enter your name'],
+    ['everything is empty', { name: '', email: '', message: '' }, 'Enter your name'],
+    ['the e-mail is empty', { email: '' }, 'Enter valid email address'],
+    ['the e-mail is invalid and the message empty', { email: 'abebe@', message: '' }, 'Enter valid email address'],
+    ['the message is empty', { message: '' }, 'Write your message'],
+  ])('stops with one toast when %s', async (_case, fields, toast) => {
+    await open();
+    const typed = { name: 'Abebe Kebede', email: 'abebe@example.com', message: 'Hi', ...fields };
+    await type('Name', typed.name);
+    await type('Email', typed.email);
+    await type('Your Message', typed.message);
+    await tapSend();
+    expect(feedback.toasts).toEqual([toast]);
+    expect(feedback.loadingTexts).toEqual([]);
+    http.expectNone({ method: 'POST', url: URL });
+  });
+
+  it.each([
+    ['five letters after the last dot', 'abebe@example.comes'],
+    ['one letter after the last dot', 'abebe@example.c'],
+    ['a leading space', ' abebe@example.com'],
+    ['a trailing space', 'abebe@example.com '],
+    ['a plus sign', 'abebe+driver@example.com'],
+    ['two at signs', 'abebe@@example.com'],
+    ['no at sign', 'abebe.example.com'],
+  ])('refuses an e-mail with %s', async (_case, email) => {
+    await open();
+    await type('Email', email);
+    await type('Your Message', 'Hi');
+    await tapSend();
+    expect(feedback.toasts).toEqual(['Enter valid email address']);
+    http.expectNone({ method: 'POST', url: URL });
+  });
+
+  it.each([
+    ['letters of either case', 'ABEBE@Example.COM'],
+    ['dots, hyphens and underscores', 'a.b-c_d@mail.example.info'],
+    ['the shortest form', 'a@b.co'],
+  ])('accepts an e-mail with %s', async (_case, email) => {
+    await open();
+    await type('Email', email);
+    await type('Your Message', 'Hi');
+    await tapSend();
+    const request = http.expectOne({ method: 'POST', url: URL });
+    expect(JSON.parse(request.request.body as string)).toMatchObject({ email });
+    request.flush('{}');
+    await fixture.whenStable();
+  });
+
+  it('sends a name and a message of spaces unchanged', async () => {
+    await open();
+    await type('Name', '  ');
+    await type('Your Message', ' ');
+    await tapSend();
+    const request = http.expectOne({ method: 'POST', url: URL });
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      name: '  ',
+      email: 'abebe@example.com',
+      message: ' ',
+    });
+    request.flush('{}');
+    await fixture.whenStable();
+  });
+
+  it('does not change the stored user when the prefilled fields are edited', async () => {
+    await open();
+    await type('Name', 'Someone Else');
+    const store = TestBed.inject(KeyValueStore);
+    expect(store.getJson(Constants.KEY_USER)).toEqual(driver);
+  });
+
+  it('keeps the typed values after a failed send, logs "cat_err" and can send again', async () => {
+    await open();
+    await type('Your Message', 'Hello');
+    await tapSend();
+    http.expectOne({ method: 'POST', url: URL }).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+    expect(feedback.shown).toBe(0);
+    expect(setRoot).not.toHaveBeenCalled();
+    expect(feedback.toasts).toEqual([]);
+    expect(values()).toEqual(['Abebe Kebede', 'abebe@example.com', 'Hello']);
+    await tapSend();
+    http.expectOne({ method: 'POST', url: URL }).flush('{}');
+    await fixture.whenStable();
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+  });
+
+  it('sends once when "Send us" is tapped again while the send is under way', async () => {
+    await open();
+    await type('Your Message', 'Hello');
+    await tapSend();
+    await tapSend();
+    const requests = http.match({ method: 'POST', url: URL });
+    expect(requests).toHaveLength(1);
+    requests[0].flush('{}');
+    await fixture.whenStable();
+  });
+});
