@@ -1,0 +1,236 @@
+import { Component, Injector, inject, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import { GlobalService } from './global.service';
+
+/** An overlay element as the controllers give it, recording what is done to it. */
+class FakeOverlay {
+  private closed!: () => void;
+  private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
+
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly log: string[],
+  ) {}
+
+  present = vi.fn(async () => {
+    this.log.push(`present ${String(this.options['message'] ?? this.options['header'])}`);
+  });
+
+  dismiss = vi.fn(async () => {
+    this.log.push(`dismiss ${String(this.options['message'] ?? this.options['header'])}`);
+    this.closed();
+    return true;
+  });
+
+  onDidDismiss = vi.fn(() => this.didDismiss);
+
+  /** The overlay goes away by itself, as a toast does when its time is up. */
+  expire(): void {
+    this.closed();
+  }
+}
+
+/** A controller whose `create` can be held back, as when the overlay is still being built. */
+class FakeController {
+  readonly created: FakeOverlay[] = [];
+  holdBack = false;
+  private readonly held: (() => void)[] = [];
+
+  constructor(private readonly log: string[]) {}
+
+  create = vi.fn((options: Record<string, unknown>) => {
+    const overlay = new FakeOverlay(options, this.log);
+    this.created.push(overlay);
+    if (!this.holdBack) return Promise.resolve(overlay);
+    return new Promise<FakeOverlay>((resolve) => this.held.push(() => resolve(overlay)));
+  });
+
+  release(): void {
+    this.held.splice(0).forEach((resolve) => resolve());
+  }
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+let log: string[];
+let loading: FakeController;
+let toasts: FakeController;
+let alerts: FakeController;
+let texts: Record<string, string>;
+let translate: { get: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  log = [];
+  loading = new FakeController(log);
+  toasts = new FakeController(log);
+  alerts = new FakeController(log);
+  texts = { error: 'Error', dismiss: 'Dismiss' };
+  translate = { get: vi.fn((keys: string[]) => of(Object.fromEntries(keys.map((key) => [key, texts[key] ?? key])))) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      GlobalService,
+      { provide: LoadingController, useValue: loading },
+      { provide: ToastController, useValue: toasts },
+      { provide: AlertController, useValue: alerts },
+      { provide: TranslateService, useValue: translate },
+    ],
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('GlobalService loading indicator', () => {
+  it('shows a spinner with the given text', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('Just a moment');
+    await flush();
+    expect(loading.create).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Just a moment', spinner: expect.any(String) }),
+    );
+    expect(log).toEqual(['present Just a moment']);
+    expect(feedback.isLoadingShown).toBe(true);
+  });
+
+  it('closes the indicator it showed', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('Loading');
+    await flush();
+    feedback.dismissLoading();
+    await flush();
+    expect(log).toEqual(['present Loading', 'dismiss Loading']);
+    expect(feedback.isLoadingShown).toBe(false);
+  });
+
+  it('closes the indicator even when dismissed before it was built', async () => {
+    loading.holdBack = true;
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('Loading');
+    feedback.dismissLoading();
+    await flush();
+    expect(log).toEqual([]);
+    loading.release();
+    await flush();
+    expect(log).toEqual(['present Loading', 'dismiss Loading']);
+  });
+
+  it('does nothing when dismissed on a new instance', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    expect(() => feedback.dismissLoading()).not.toThrow();
+    await flush();
+    expect(log).toEqual([]);
+  });
+
+  it('does nothing when dismissed a second time', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('Loading');
+    await flush();
+    feedback.dismissLoading();
+    feedback.dismissLoading();
+    await flush();
+    expect(loading.created[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('cannot close the indicator of another screen', async () => {
+    const parent = TestBed.inject(Injector);
+    const home = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+    const earnings = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+    home.presentLoading('Refreshing');
+    await flush();
+    earnings.dismissLoading();
+    await flush();
+    expect(log).toEqual(['present Refreshing']);
+    expect(home.isLoadingShown).toBe(true);
+  });
+
+  it('closes an open indicator when its screen is dropped', async () => {
+    @Component({ template: '', providers: [GlobalService] })
+    class FeedbackHostPage {
+      readonly feedback = inject(GlobalService);
+    }
+    const fixture = TestBed.createComponent(FeedbackHostPage);
+    fixture.componentInstance.feedback.presentLoading('Sending');
+    await flush();
+    fixture.destroy();
+    await flush();
+    expect(log).toEqual(['present Sending', 'dismiss Sending']);
+  });
+
+  it('logs a failure to build the indicator instead of throwing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    loading.create.mockImplementationOnce(() => Promise.reject(new Error('no overlay')));
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('Loading');
+    feedback.dismissLoading();
+    await flush();
+    expect(error).toHaveBeenCalledWith('loading_failed', expect.any(Error));
+  });
+});
+
+describe('GlobalService toast', () => {
+  it('shows the text at the bottom for 3000 ms', async () => {
+    TestBed.inject(GlobalService).showToast('Order Completed');
+    await flush();
+    expect(toasts.create).toHaveBeenCalledWith({ message: 'Order Completed', duration: 3000, position: 'bottom' });
+    expect(log).toEqual(['present Order Completed']);
+  });
+
+  it('logs "Dismissed toast" when the toast goes away, not before', async () => {
+    const info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.inject(GlobalService).showToast('Saved');
+    await flush();
+    expect(info).not.toHaveBeenCalledWith('Dismissed toast');
+    toasts.created[0].expire();
+    await flush();
+    expect(info).toHaveBeenCalledWith('Dismissed toast');
+  });
+
+  it('shows a second toast at once, without waiting for the first to go', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.showToast('First');
+    feedback.showToast('Second');
+    await flush();
+    expect(log).toEqual(['present First', 'present Second']);
+  });
+});
+
+describe('GlobalService error alert', () => {
+  it('asks for the title and the button in one request and shows the text as subtitle', async () => {
+    TestBed.inject(GlobalService).presentErrorAlert('The code has expired');
+    await flush();
+    expect(translate.get).toHaveBeenCalledTimes(1);
+    expect(translate.get).toHaveBeenCalledWith(['error', 'dismiss']);
+    expect(alerts.create).toHaveBeenCalledWith({
+      header: 'Error',
+      subHeader: 'The code has expired',
+      buttons: ['Dismiss'],
+    });
+    expect(log).toEqual(['present Error']);
+  });
+
+  it('shows the title and the button alone for an empty text', async () => {
+    TestBed.inject(GlobalService).presentErrorAlert('');
+    await flush();
+    const options = alerts.created[0].options;
+    expect(options['header']).toBe('Error');
+    expect(options['buttons']).toEqual(['Dismiss']);
+    expect(options['subHeader']).toBeFalsy();
+    expect(options['message']).toBeUndefined();
+  });
+
+  it('uses the language in effect at the time of the call', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    texts = { error: 'Erreur', dismiss: 'Fermer' };
+    feedback.presentErrorAlert('Réseau indisponible');
+    await flush();
+    expect(alerts.created[0].options).toMatchObject({ header: 'Erreur', buttons: ['Fermer'] });
+  });
+});
