@@ -52,7 +52,11 @@ test.describe('account menu', () => {
     expect(await app.stored('zr_token')).toBeNull();
     expect(await app.stored('zr_setting')).not.toBeNull();
 
-    await page.goBack().catch(() => null);
+    // The app keeps no history entries of its own: back leaves the page, and coming forward again starts the
+    // app anew, on the sign-in screen, never inside the tab frame that was replaced.
+    await page.goBack();
+    await expect(page.locator('app-tabs')).toHaveCount(0);
+    await page.goForward();
     await expect(page.locator('page-signin')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
   });

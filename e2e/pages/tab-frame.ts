@@ -11,9 +11,9 @@ export class TabFrame {
 
   constructor(readonly page: Page) {
     this.tabBar = page.locator('ion-tab-bar');
-    this.homeTab = this.tabBar.locator('ion-tab-button[tab="home"]');
-    this.earningsTab = this.tabBar.locator('ion-tab-button[tab="earnings"]');
-    this.accountTab = this.tabBar.locator('ion-tab-button[tab="account"]');
+    this.homeTab = this.tabBar.locator('ion-tab-button[data-tab="home"]');
+    this.earningsTab = this.tabBar.locator('ion-tab-button[data-tab="earnings"]');
+    this.accountTab = this.tabBar.locator('ion-tab-button[data-tab="account"]');
     this.homeScreen = page.locator('app-tabs page-home');
     this.accountScreen = page.locator('app-tabs page-account');
   }
