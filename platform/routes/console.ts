@@ -69,7 +69,26 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       });
     });
 
+    scope.get<{ Params: IdParams }>('/console/api/drivers/:id/positions', { schema: { params: idParams } }, async (request) =>
+      db
+        .prepare(
+          'SELECT is_online, latitude, longitude, recorded_at FROM positions WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+        )
+        .all(Number(request.params.id)),
+    );
+
     scope.get('/console/api/orders', async () => listOrders(db, 100));
+
+    scope.get<{ Params: IdParams }>('/console/api/orders/:id/track', { schema: { params: idParams } }, async (request) => {
+      const path = `vexalo/${Number(request.params.id)}`;
+      const rows = db
+        .prepare(
+          `SELECT path, value, user_id, written_at FROM rtdb_writes
+           WHERE path = ? OR (path > ? AND path < ?) ORDER BY id LIMIT 1000`,
+        )
+        .all(path, `${path}/`, `${path}0`) as { path: string; value: string; user_id: number | null; written_at: string }[];
+      return rows.map((row) => ({ ...row, value: JSON.parse(row.value) as unknown }));
+    });
 
     scope.get('/console/api/world', async () => ({
       stores: db.prepare('SELECT id, name, area, address, latitude, longitude FROM stores ORDER BY id').all(),

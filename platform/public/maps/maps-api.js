@@ -82,7 +82,8 @@
       lng = Number(lng);
       if (!noWrap) {
         lat = Math.max(-90, Math.min(90, lat));
-        lng = lng === 180 ? 180 : ((((lng + 180) % 360) + 360) % 360) - 180;
+        // Wrapping only what lies outside keeps an in-range value exact.
+        if (lng < -180 || lng > 180) lng = ((((lng + 180) % 360) + 360) % 360) - 180;
       }
       this._lat = lat;
       this._lng = lng;

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { SEED_IDS } from '../db/seed.ts';
+import type { OrderRecord } from '../records.ts';
+import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+
+interface DriverRow {
+  id: number;
+  email: string;
+  is_online: number;
+  latitude: string | null;
+  current_order: { id: number; status: string; delivery_status: string } | null;
+}
+
+function post(app: FastifyInstance, url: string, payload: unknown) {
+  return app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
+}
+
+function newOrder(change: Record<string, unknown> = {}) {
+  return { driver_id: SEED_IDS.driver, store_id: 2, address_id: 2, total: 199.9, delivery_fee: 35, ...change };
+}
+
+describe('console page', () => {
+  it('serves the page and its script with a strict content policy', async (t) => {
+    const app = await freshPlatform(t);
+    const page = await app.inject({ url: '/console' });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    assert.match(page.body, /<script src="\/console\/console\.js"><\/script>/);
+    assert.doesNotMatch(page.body, /\son[a-z]+=/, 'no inline handlers');
+    const script = await app.inject({ url: '/console/console.js' });
+    assert.match(String(script.headers['content-type']), /^application\/javascript/);
+    assert.doesNotMatch(script.body, /innerHTML|insertAdjacentHTML|document\.write/, 'data goes in as text only');
+  });
+
+  it('answers only on this machine', async (t) => {
+    const app = await freshPlatform(t, { testHooks: true });
+    const urls = ['/console', '/console/api/drivers', '/console/api/orders', '/console/api/phone-codes', '/rtdb/vexalo.json'];
+    for (const url of urls) {
+      const remote = await app.inject({ url, remoteAddress: '192.168.1.20' });
+      assert.equal(remote.statusCode, 403, url);
+      const local = await app.inject({ url, remoteAddress: '::1' });
+      assert.equal(local.statusCode, 200, url);
+    }
+    const remoteReset = await app.inject({ method: 'POST', url: '/__test/reset', remoteAddress: '10.0.0.2' });
+    assert.equal(remoteReset.statusCode, 403);
+    const allot = await app.inject({ method: 'POST', url: '/console/api/orders', remoteAddress: '10.0.0.2', payload: newOrder() });
+    assert.equal(allot.statusCode, 403);
+    assert.equal(body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).length, 5, 'the remote allotment made nothing');
+  });
+});
+
+describe('console drivers', () => {
+  it('lists the drivers with availability, last position and current order', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    await app.inject({
+      method: 'PUT',
+      url: '/api/delivery/profile/update',
+      headers: bearer(token),
+      payload: { is_online: true, latitude: '9.011', longitude: '38.762' },
+    });
+    const [driver, newDriver] = body<DriverRow[]>(await app.inject({ url: '/console/api/drivers' }));
+    assert.deepEqual(
+      { email: driver?.email, online: driver?.is_online, latitude: driver?.latitude, order: driver?.current_order },
+      { email: DEMO.email, online: 1, latitude: '9.011', order: { id: SEED_IDS.currentOrder, status: 'preparing', delivery_status: 'allotted' } },
+    );
+    assert.deepEqual({ online: newDriver?.is_online, order: newDriver?.current_order }, { online: 0, order: null });
+  });
+});
+
+describe('console orders', () => {
+  it('allots a new order that becomes the driver’s current order', async (t) => {
+    const app = await freshPlatform(t);
+    const created = await post(app, '/console/api/orders', newOrder({ status: 'accepted' }));
+    assert.equal(created.statusCode, 201);
+    const order = body<OrderRecord>(created);
+    assert.deepEqual([order.status, order.delivery_status, order.total, order.store.name, order.user.name], [
+      'accepted',
+      'allotted',
+      199.9,
+      'Piassa Pizza',
+      'Hanna Girma',
+    ]);
+    const current = body<OrderRecord>(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
+    assert.equal(current.id, order.id);
+  });
+
+  it('refuses an allotment to an unverified or unknown driver, or with an unknown store or address', async (t) => {
+    const app = await freshPlatform(t);
+    const cases = [
+      { change: { driver_id: SEED_IDS.newDriver }, field: 'driver_id' },
+      { change: { driver_id: 3 }, field: 'driver_id' },
+      { change: { store_id: 99 }, field: 'store_id' },
+      { change: { address_id: 99 }, field: 'address_id' },
+      { change: { total: -1 }, field: 'total' },
+      { change: { total: '12' }, field: 'total' },
+      { change: { status: 'complete' }, field: 'status' },
+    ];
+    for (const { change, field } of cases) {
+      const answer = await post(app, '/console/api/orders', newOrder(change));
+      assert.equal(answer.statusCode, 422, JSON.stringify(change));
+      assert.ok(body<{ errors: Record<string, string[]> }>(answer).errors[field], `${field} in ${answer.body}`);
+    }
+    assert.equal(body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).length, 5);
+  });
+
+  it('allots the waiting order of the seed to a driver', async (t) => {
+    const app = await freshPlatform(t);
+    const answer = await post(app, `/console/api/orders/${SEED_IDS.freeOrder}/allot`, { driver_id: SEED_IDS.driver });
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual([body(answer)['driver_id'], body(answer)['delivery_status']], [SEED_IDS.driver, 'allotted']);
+    const unknown = await post(app, '/console/api/orders/424242/allot', { driver_id: SEED_IDS.driver });
+    assert.equal(unknown.statusCode, 404);
+  });
+
+  it('moves the restaurant status through new, accepted, preparing and dispatched', async (t) => {
+    const app = await freshPlatform(t);
+    for (const status of ['new', 'accepted', 'preparing', 'dispatched']) {
+      const answer = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status });
+      assert.equal(answer.statusCode, 200, status);
+      assert.equal(body(answer)['status'], status);
+    }
+    for (const status of ['intransit', 'complete', 'rejected!', '']) {
+      const answer = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status });
+      assert.equal(answer.statusCode, 422, status);
+    }
+  });
+
+  it('stops changing an order once its delivery has started', async (t) => {
+    const app = await freshPlatform(t);
+    await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status: 'dispatched' });
+    await app.inject({
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${SEED_IDS.currentOrder}`,
+      headers: bearer(await signIn(app)),
+      payload: { delivery_status: 'started' },
+    });
+    const back = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status: 'preparing' });
+    assert.equal(back.statusCode, 422);
+    const reallot = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/allot`, { driver_id: SEED_IDS.driver });
+    assert.equal(reallot.statusCode, 422);
+    const order = body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).find((o) => o.id === SEED_IDS.currentOrder);
+    assert.deepEqual([order?.status, order?.delivery_status], ['intransit', 'started']);
+  });
+});

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { SEED_IDS } from '../db/seed.ts';
+import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+
+const ORDER = SEED_IDS.currentOrder;
+
+function setStatus(app: FastifyInstance, deliveryStatus: string, token: string, id: number | string = ORDER) {
+  return app.inject({
+    method: 'PUT',
+    url: `/api/delivery/update-delivery-status/${id}`,
+    headers: bearer(token),
+    payload: { delivery_status: deliveryStatus },
+  });
+}
+
+function dispatch(app: FastifyInstance, id: number = ORDER) {
+  return app.inject({ method: 'POST', url: `/console/api/orders/${id}/status`, payload: { status: 'dispatched' } });
+}
+
+describe('availability and positions', () => {
+  it('stores availability alone, and each position with its time', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const update = (payload: Record<string, unknown>) =>
+      app.inject({ method: 'PUT', url: '/api/delivery/profile/update', headers: bearer(token), payload });
+
+    const online = body(await update({ is_online: true }));
+    assert.equal(online['is_online'], 1);
+    assert.equal(online['user_id'], SEED_IDS.driver);
+
+    const moved = body(await update({ is_online: false, longitude: '38.7612', latitude: '9.0106' }));
+    assert.deepEqual(
+      { is_online: moved['is_online'], latitude: moved['latitude'], longitude: moved['longitude'] },
+      { is_online: 0, latitude: '9.0106', longitude: '38.7612' },
+    );
+    assert.match(String(moved['location_updated_at']), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await update({ is_online: true, longitude: '38.77', latitude: '9.02' });
+
+    const [driver] = body<{ id: number; is_online: number; latitude: string }[]>(await app.inject({ url: '/console/api/drivers' }));
+    assert.deepEqual({ online: driver?.is_online, latitude: driver?.latitude }, { online: 1, latitude: '9.02' });
+    const trail = body<{ is_online: number; latitude: string; recorded_at: string }[]>(
+      await app.inject({ url: `/console/api/drivers/${SEED_IDS.driver}/positions` }),
+    );
+    assert.deepEqual(
+      trail.map((p) => [p.is_online, p.latitude]),
+      [
+        [1, '9.02'],
+        [0, '9.0106'],
+      ],
+      'availability-only updates add no position',
+    );
+    assert.ok(trail.every((p) => !Number.isNaN(Date.parse(p.recorded_at))));
+  });
+
+  it('refuses a position that is malformed, out of range or half given, and keeps the stored one', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const cases: Record<string, unknown>[] = [
+      {},
+      { is_online: 'true' },
+      { is_online: 1 },
+      { is_online: true, latitude: '9.01' },
+      { is_online: true, latitude: '91', longitude: '38.7' },
+      { is_online: true, latitude: '9.01', longitude: '-180.5' },
+      { is_online: true, latitude: 'nine', longitude: '38.7' },
+      { is_online: true, latitude: '9.01; DROP TABLE users', longitude: '38.7' },
+      { is_online: true, latitude: '1e999', longitude: '38.7' },
+    ];
+    for (const payload of cases) {
+      const answer = await app.inject({ method: 'PUT', url: '/api/delivery/profile/update', headers: bearer(token), payload });
+      assert.equal(answer.statusCode, 422, JSON.stringify(payload));
+      assert.match(body<{ message: string }>(answer).message, /\w/);
+    }
+    const [driver] = body<{ latitude: string; longitude: string }[]>(await app.inject({ url: '/console/api/drivers' }));
+    assert.deepEqual([driver?.latitude, driver?.longitude], ['9.0106', '38.7612']);
+  });
+
+  it('takes coordinates written with an exponent, as the shortest decimal text can be', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const answer = await app.inject({
+      method: 'PUT',
+      url: '/api/delivery/profile/update',
+      headers: bearer(token),
+      payload: { is_online: true, longitude: '1e-7', latitude: '-0.5' },
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.equal(body(answer)['longitude'], '1e-7');
+  });
+});
+
+describe('current order', () => {
+  it('answers the allotted order with its store and owner, address and customer', async (t) => {
+    const app = await freshPlatform(t);
+    const order = body(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
+    assert.equal(order['id'], ORDER);
+    assert.equal(order['status'], 'preparing');
+    assert.equal(order['delivery_status'], 'allotted');
+    assert.equal(order['total'], 485.5);
+    assert.match(String(order['created_at']), /Z$/);
+    const store = order['store'] as Record<string, unknown>;
+    assert.equal(store['name'], 'Habesha Kitchen');
+    assert.equal(store['area'], 'Bole');
+    assert.ok(Math.abs(Number(store['latitude']) - 8.995) < 0.01 && Math.abs(Number(store['longitude']) - 38.79) < 0.01);
+    assert.match(String((store['user'] as Record<string, unknown>)['mobile_number']), /^\+251\d{9}$/);
+    const address = order['address'] as Record<string, unknown>;
+    assert.ok(Math.abs(Number(address['latitude']) - 9.02) < 0.01 && Math.abs(Number(address['longitude']) - 38.75) < 0.01);
+    assert.deepEqual(Object.keys(order['user'] as object).sort(), ['email', 'id', 'mobile_number', 'name']);
+  });
+
+  it('answers 404 with a message to a driver without an order', async (t) => {
+    const app = await freshPlatform(t);
+    const answer = await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app, DEMO.newEmail)) });
+    assert.equal(answer.statusCode, 404);
+    assert.match(body<{ message: string }>(answer).message, /order/i);
+  });
+
+  it('follows the order allotted last when a driver holds two', async (t) => {
+    const app = await freshPlatform(t);
+    const allot = await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+      payload: { driver_id: SEED_IDS.driver },
+    });
+    assert.equal(allot.statusCode, 200);
+    const order = body(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
+    assert.equal(order['id'], SEED_IDS.freeOrder);
+  });
+});
+
+describe('delivery status', () => {
+  it('starts a dispatched order, completes it, records the earning, and then has no current order', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const before = body<{ total_earnings: number }>(await app.inject({ url: '/api/earnings', headers: bearer(token) }));
+    await dispatch(app);
+
+    const started = await setStatus(app, 'started', token);
+    assert.equal(started.statusCode, 200);
+    assert.deepEqual([body(started)['status'], body(started)['delivery_status']], ['intransit', 'started']);
+
+    const completed = await setStatus(app, 'complete', token);
+    assert.equal(completed.statusCode, 200);
+    assert.deepEqual([body(completed)['status'], body(completed)['delivery_status']], ['complete', 'complete']);
+    assert.match(String(body(completed)['updated_at']), /^\d{4}-\d\d-\d\dT[\d:.]+Z$/);
+
+    const after = body<{ total_earnings: number; earnings: { data: { amount: number; order: { id: number } }[] } }>(
+      await app.inject({ url: '/api/earnings', headers: bearer(token) }),
+    );
+    assert.equal(after.total_earnings, before.total_earnings + 45);
+    assert.deepEqual([after.earnings.data[0]?.order.id, after.earnings.data[0]?.amount], [ORDER, 45]);
+    assert.equal((await app.inject({ url: '/api/delivery/order', headers: bearer(token) })).statusCode, 404);
+  });
+
+  it('refuses a transition out of turn with 422 and leaves the order as it was', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const cases = [
+      { why: 'start before the restaurant dispatches', steps: [] as string[], wanted: 'started' },
+      { why: 'complete before the start', steps: ['dispatch'], wanted: 'complete' },
+      { why: 'start twice', steps: ['started'], wanted: 'started' },
+      { why: 'complete twice', steps: ['complete'], wanted: 'complete' },
+    ];
+    for (const { why, steps, wanted } of cases) {
+      for (const step of steps) {
+        if (step === 'dispatch') await dispatch(app);
+        else await setStatus(app, step, token);
+      }
+      const held = await app.inject({ url: `/console/api/orders` });
+      const beforeOrder = body<{ id: number }[]>(held).find((o) => o.id === ORDER);
+      const answer = await setStatus(app, wanted, token);
+      assert.equal(answer.statusCode, 422, why);
+      assert.match(body<{ message: string }>(answer).message, /\w/, why);
+      const afterOrder = body<{ id: number }[]>(await app.inject({ url: `/console/api/orders` })).find((o) => o.id === ORDER);
+      assert.deepEqual(afterOrder, beforeOrder, why);
+    }
+  });
+
+  it('answers 404 for another driver’s order and for an unknown one, and 400 for a malformed id', async (t) => {
+    const app = await freshPlatform(t);
+    const other = await signIn(app, DEMO.newEmail);
+    await dispatch(app);
+    assert.equal((await setStatus(app, 'started', other)).statusCode, 404);
+    assert.equal((await setStatus(app, 'started', other, 999999)).statusCode, 404);
+    for (const id of ['abc', '0', '-1', '1.5', '1%20OR%201=1']) {
+      assert.equal((await setStatus(app, 'started', other, id)).statusCode, 400, id);
+    }
+    const mine = body(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
+    assert.equal(mine['delivery_status'], 'allotted', 'the other driver changed nothing');
+  });
+
+  it('refuses any delivery status the app does not send', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    for (const value of ['allotted', 'delivered', '', 'STARTED']) {
+      assert.equal((await setStatus(app, value, token)).statusCode, 422, value);
+    }
+  });
+});

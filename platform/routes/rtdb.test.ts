@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { SEED_IDS } from '../db/seed.ts';
+import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+
+const ENTRY = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
+
+function put(app: FastifyInstance, url: string, token: string | null, payload: unknown) {
+  return app.inject({
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+    payload: JSON.stringify(payload),
+  });
+}
+
+describe('realtime positions', () => {
+  it('sets the position of the driver’s own order and reads it back at every level', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const written = await put(app, ENTRY, token, { lat: '9.0106', lng: '38.7612' });
+    assert.equal(written.statusCode, 200);
+    assert.deepEqual(body(written), { lat: '9.0106', lng: '38.7612' });
+
+    const reads: [string, unknown][] = [
+      [ENTRY, { lat: '9.0106', lng: '38.7612' }],
+      [`/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`, '9.0106'],
+      ['/rtdb/vexalo.json', { [SEED_IDS.currentOrder]: { lat: '9.0106', lng: '38.7612' } }],
+      ['/rtdb/.json', { vexalo: { [SEED_IDS.currentOrder]: { lat: '9.0106', lng: '38.7612' } } }],
+      ['/rtdb/vexalo/999.json', null],
+    ];
+    for (const [url, expected] of reads) {
+      const answer = await app.inject({ url });
+      assert.equal(answer.statusCode, 200, url);
+      assert.deepEqual(JSON.parse(answer.body), expected, url);
+    }
+  });
+
+  it('replaces the value on each set, merges a set below it, and removes it on null', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    await put(app, ENTRY, token, { lat: '9.01', lng: '38.76', extra: 'gone next' });
+    await put(app, ENTRY, token, { lat: '9.02', lng: '38.77' });
+    assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), { lat: '9.02', lng: '38.77' });
+    await put(app, `/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`, token, '9.03');
+    assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), { lat: '9.03', lng: '38.77' });
+    await put(app, ENTRY, token, null);
+    assert.equal((await app.inject({ url: ENTRY })).body, 'null');
+    const track = body<{ path: string; value: unknown; user_id: number }[]>(
+      await app.inject({ url: `/console/api/orders/${SEED_IDS.currentOrder}/track` }),
+    );
+    assert.deepEqual(
+      track.map((w) => [w.path, w.value, w.user_id]),
+      [
+        [`vexalo/${SEED_IDS.currentOrder}`, { lat: '9.01', lng: '38.76', extra: 'gone next' }, SEED_IDS.driver],
+        [`vexalo/${SEED_IDS.currentOrder}`, { lat: '9.02', lng: '38.77' }, SEED_IDS.driver],
+        [`vexalo/${SEED_IDS.currentOrder}/lat`, '9.03', SEED_IDS.driver],
+        [`vexalo/${SEED_IDS.currentOrder}`, null, SEED_IDS.driver],
+      ],
+      'every write is kept',
+    );
+  });
+
+  it('refuses writes without a token, beside the driver’s own orders and with malformed paths or values', async (t) => {
+    const app = await freshPlatform(t);
+    const mine = await signIn(app);
+    const other = await signIn(app, DEMO.newEmail);
+    await put(app, ENTRY, mine, { lat: '9.0', lng: '38.7' });
+    const cases: { why: string; url: string; token: string | null; value: unknown; status: number }[] = [
+      { why: 'no token', url: ENTRY, token: null, value: { lat: '1', lng: '1' }, status: 401 },
+      { why: 'another driver’s order', url: ENTRY, token: other, value: { lat: '1', lng: '1' }, status: 403 },
+      { why: 'an order allotted to nobody', url: `/rtdb/vexalo/${SEED_IDS.freeOrder}.json`, token: mine, value: {}, status: 403 },
+      { why: 'outside vexalo', url: '/rtdb/drivers/1.json', token: mine, value: { lat: '1' }, status: 403 },
+      { why: 'the root itself', url: '/rtdb/.json', token: mine, value: {}, status: 403 },
+      { why: 'the vexalo branch whole', url: '/rtdb/vexalo.json', token: mine, value: {}, status: 403 },
+      { why: 'no .json ending', url: `/rtdb/vexalo/${SEED_IDS.currentOrder}`, token: mine, value: {}, status: 400 },
+      { why: 'a dot in a segment', url: `/rtdb/vexalo/${SEED_IDS.currentOrder}/a.b.json`, token: mine, value: 1, status: 400 },
+      { why: 'a key the database forbids', url: ENTRY, token: mine, value: { 'a/b': 1 }, status: 400 },
+    ];
+    for (const { why, url, token, value, status } of cases) {
+      assert.equal((await put(app, url, token, value)).statusCode, status, why);
+    }
+    assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), { lat: '9.0', lng: '38.7' }, 'nothing was lost');
+  });
+
+  it('follows a path live with server-sent events', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+
+    const events: unknown[] = [];
+    const twoEvents = new Promise<void>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } }, (response) => {
+        assert.match(String(response.headers['content-type']), /^text\/event-stream/);
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!block.startsWith('event: put')) continue;
+            events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
+            if (events.length === 1) void put(app, ENTRY, token, { lat: '9.05', lng: '38.8' });
+            if (events.length === 2) {
+              request.destroy();
+              resolve();
+            }
+          }
+        });
+      });
+      request.on('error', reject);
+    });
+    await twoEvents;
+    assert.deepEqual(events, [
+      { path: '/', data: null },
+      { path: '/', data: { lat: '9.05', lng: '38.8' } },
+    ]);
+  });
+});

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { readDemoAccounts } from './config.ts';
+import { buildServer, type BuildOptions } from './server.ts';
+
+export const DEMO = readDemoAccounts();
+
+/** A clock that tests move by hand, to reach expiry times without waiting. */
+export function testClock(start = '2026-05-01T12:00:00.000Z') {
+  let now = new Date(start).getTime();
+  return {
+    now: () => new Date(now),
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+/** A fresh in-memory platform per test, closed when the test ends. */
+export async function freshPlatform(t: TestContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ dbPath: ':memory:', logger: false, wwwDir: missingWww(), ...opts });
+  t.after(() => app.close());
+  return app;
+}
+
+function missingWww(): string {
+  return path.join(os.tmpdir(), 'lumaro-platform-tests-no-www');
+}
+
+export function tempDir(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-platform-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function signIn(app: FastifyInstance, email = DEMO.email, password = DEMO.password): Promise<string> {
+  const answer = await app.inject({ method: 'POST', url: '/api/login', payload: { email, password, role: 'delivery' } });
+  if (answer.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${answer.body}`);
+  return (answer.json() as { token: string }).token;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export function body<T = Record<string, unknown>>(answer: LightMyRequestResponse): T {
+  return answer.json() as T;
+}
+
+/** Drives a number through the local phone-code service and answers the id token it issues. */
+export async function phoneProof(app: FastifyInstance, phoneNumber: string): Promise<string> {
+  const sent = await app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number: phoneNumber } });
+  const codes = body<{ phone_number: string; code: string }[]>(await app.inject({ url: '/console/api/phone-codes' }));
+  const code = codes.find((c) => c.phone_number === phoneNumber)?.code;
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/local/phone/verify-code',
+    payload: { verification_id: body<{ verification_id: string }>(sent).verification_id, code },
+  });
+  return body<{ id_token: string }>(verified).id_token;
+}
