@@ -124,14 +124,16 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async registerPushId(): Promise<void> {
-    const { userId } = await this.push.getIds();
+    // A push service that fails to give its ids must not become an unhandled error at the end of the splash.
+    const { userId } = await this.push.getIds().catch((err: unknown) => {
+      console.log('playerIdNotReg', err);
+      return { userId: null };
+    });
     if (!userId) return;
-    this.client
-      .updateUser(this.store.get(Constants.KEY_TOKEN), { fcm_registration_id_driver: userId })
-      .subscribe({
-        next: () => console.log('playerIdReg'),
-        error: (err: unknown) => console.log('playerIdNotReg', err),
-      });
+    this.client.updateUser(this.store.get(Constants.KEY_TOKEN), { fcm_registration_id_driver: userId }).subscribe({
+      next: () => console.log('playerIdReg'),
+      error: (err: unknown) => console.log('playerIdNotReg', err),
+    });
   }
 
   private onUser(value: User): void {

@@ -1,0 +1,530 @@
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import {
+  TranslateLoader,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
+import { Observable, Subject, of } from 'rxjs';
+
+import { SigninPage } from '../pages/signin/signin.page';
+import { ClientService } from '../providers/client.service';
+import { DeviceService } from '../providers/device.service';
+import { EventsService } from '../providers/events.service';
+import { HostedProjectService } from '../providers/hosted-project.service';
+import { KeyValueStore } from '../providers/key-value-store';
+import { PushService, type PushIds } from '../providers/push.service';
+import { RootNavService } from '../providers/root-nav.service';
+import { SplashService } from '../providers/splash.service';
+import { StatusBarService } from '../providers/status-bar.service';
+import { APP_CONFIG, buildAppConfig, type AppConfig } from './app-config';
+import { AppRoot } from './app.component';
+import { Constants } from './constants';
+import { TabsPage } from './tabs.page';
+
+const TOKEN = 'stored-token';
+const USER = { id: 3, name: 'Abebe Kebede', mobile_verified: 1 };
+const WITH_PUSH = { APP_ONESIGNAL_APP_ID: 'onesignal-app', APP_ONESIGNAL_PROJECT_NUMBER: '123456789012' };
+const SETTINGS = [{ key: 'currency', value: 'ETB' }];
+
+const TABLES: Record<string, TranslationObject> = {
+  en: { home: 'Home', account: 'Account' },
+  fr: { home: 'Accueil' },
+};
+
+/** Tables from memory; a code without one acts as an empty table, as the app's loader does. */
+class StaticLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return of(TABLES[lang] ?? {});
+  }
+}
+
+/** Every step of the start-up writes one line here, so that their order can be checked. */
+let calls: string[];
+
+class FakeClient {
+  readonly settings = new Subject<unknown>();
+  readonly paymentMethods: Subject<unknown>[] = [];
+  readonly updates: { token: string | null; body: unknown; answer: Subject<unknown> }[] = [];
+
+  getSettings = vi.fn(() => {
+    calls.push('settings request');
+    return this.settings.asObservable();
+  });
+
+  getPaymentMethods = vi.fn((token: string | null) => {
+    calls.push(`payment methods request ${token}`);
+    const answer = new Subject<unknown>();
+    this.paymentMethods.push(answer);
+    return answer.asObservable();
+  });
+
+  updateUser = vi.fn((token: string | null, body: unknown) => {
+    calls.push(`user update ${token} ${JSON.stringify(body)}`);
+    const answer = new Subject<unknown>();
+    this.updates.push({ token, body, answer });
+    return answer.asObservable();
+  });
+}
+
+interface World {
+  onDevice?: boolean;
+  config?: Partial<Record<string, string>>;
+  stored?: Record<string, string>;
+  pushId?: string | null | Error;
+  /** When the phone reports that it is ready; at once unless given. */
+  ready?: Promise<void>;
+}
+
+let store: KeyValueStore;
+let client: FakeClient;
+let fixture: ComponentFixture<AppRoot>;
+let backHandlers: { priority: number; handler: () => void }[];
+let rootNav: { attach: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
+let logged: unknown[][];
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+const nameOf = (screen: Type<unknown>): string =>
+  screen === TabsPage ? 'TabsPage' : screen === SigninPage ? 'SigninPage' : screen.name;
+
+/** Builds the root component in the given world and lets its start-up run up to the splash timer. */
+async function launch(world: World = {}): Promise<AppRoot> {
+  const { onDevice = false, config = {}, stored = {}, pushId = 'push-id-1', ready = Promise.resolve() } = world;
+  store = KeyValueStore.use(KeyValueStore.inMemory(stored));
+  const getJson = store.getJson.bind(store);
+  vi.spyOn(store, 'getJson').mockImplementation((key) => {
+    calls.push(`read ${key}`);
+    return getJson(key);
+  });
+  client = new FakeClient();
+  backHandlers = [];
+  rootNav = {
+    attach: vi.fn(),
+    setRoot: vi.fn(async (screen: Type<unknown>) => void calls.push(`set root ${nameOf(screen)}`)),
+    back: vi.fn(async () => true),
+  };
+  push = {
+    initialise: vi.fn((appId: string, projectNumber: string) => calls.push(`push init ${appId} ${projectNumber}`)),
+    getIds: vi.fn(async (): Promise<PushIds> => {
+      calls.push('push ids');
+      if (pushId instanceof Error) throw pushId;
+      return { userId: pushId };
+    }),
+  };
+  const appConfig: AppConfig = buildAppConfig(config);
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService({ loader: provideTranslateLoader(StaticLoader) }),
+      { provide: APP_CONFIG, useValue: appConfig },
+      { provide: KeyValueStore, useValue: store },
+      {
+        provide: DeviceService,
+        useValue: {
+          onDevice,
+          ready: vi.fn(() => {
+            calls.push('ready');
+            return ready;
+          }),
+        },
+      },
+      { provide: StatusBarService, useValue: { styleDefault: vi.fn(async () => void calls.push('status bar')) } },
+      {
+        provide: SplashService,
+        useValue: {
+          show: vi.fn(async () => void calls.push('splash show')),
+          hide: vi.fn(async () => void calls.push('splash hide')),
+        },
+      },
+      {
+        provide: HostedProjectService,
+        useValue: { initialise: vi.fn(async () => void calls.push('hosted project')) },
+      },
+      { provide: PushService, useValue: push },
+      { provide: RootNavService, useValue: rootNav },
+      {
+        provide: Platform,
+        useValue: {
+          ready: async () => 'dom',
+          backButton: {
+            subscribeWithPriority: (priority: number, handler: () => void) => backHandlers.push({ priority, handler }),
+          },
+        },
+      },
+    ],
+  });
+  TestBed.overrideComponent(AppRoot, {
+    set: { template: '', imports: [], providers: [{ provide: ClientService, useValue: client }] },
+  });
+
+  const translate = TestBed.inject(TranslateService);
+  const use = translate.use.bind(translate);
+  vi.spyOn(translate, 'use').mockImplementation((lang) => {
+    calls.push(`use ${lang}`);
+    return use(lang);
+  });
+  const timer = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number) => {
+    if (ms === 3000) calls.push('timer 3000');
+    return timer(handler, ms);
+  }) as typeof setTimeout);
+
+  fixture = TestBed.createComponent(AppRoot);
+  fixture.detectChanges();
+  await settle();
+  return fixture.componentInstance;
+}
+
+/** Lets the given milliseconds pass, with everything they set off. */
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const signedIn = (extra: Record<string, string> = {}): Record<string, string> => ({
+  [Constants.KEY_USER]: JSON.stringify(USER),
+  [Constants.KEY_TOKEN]: TOKEN,
+  ...extra,
+});
+
+const logTags = (): unknown[] => logged.map(([tag]) => tag);
+
+beforeEach(() => {
+  calls = [];
+  logged = [];
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  document.documentElement.dir = 'ltr';
+});
+
+afterEach(() => {
+  fixture?.destroy();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('AppRoot start-up', () => {
+  it('runs its steps in order on a device with a stored user', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    expect(calls).toEqual([
+      'ready',
+      'status bar',
+      'splash show',
+      'hosted project',
+      `read ${Constants.KEY_USER}`,
+      'push init onesignal-app 123456789012',
+      'settings request',
+      `payment methods request ${TOKEN}`,
+      'timer 3000',
+      'use en',
+    ]);
+  });
+
+  it('waits for the phone to be ready before the first step', async () => {
+    let ready!: () => void;
+    await launch({ stored: signedIn(), ready: new Promise<void>((resolve) => (ready = resolve)) });
+    expect(calls).toEqual(['ready']);
+    ready();
+    await settle();
+    expect(calls.slice(0, 2)).toEqual(['ready', 'status bar']);
+    expect(calls).toContain('timer 3000');
+  });
+
+  it('attaches the root stack and shows nothing until the 3000 ms timer fires', async () => {
+    await launch({ stored: signedIn() });
+    expect(rootNav.attach).toHaveBeenCalledTimes(1);
+    await wait(2999);
+    expect(rootNav.setRoot).not.toHaveBeenCalled();
+    expect(calls).not.toContain('splash hide');
+    await wait(1);
+    expect(calls.slice(-2)).toEqual(['splash hide', 'set root TabsPage']);
+    expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the sign-in screen after the splash on a first launch, with no payment methods and no push id', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH });
+    expect(client.getPaymentMethods).not.toHaveBeenCalled();
+    await wait(3000);
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    expect(push.getIds).not.toHaveBeenCalled();
+    expect(client.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('sends the push id at 3000 ms on a device with a stored user, then opens the tab frame', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    expect(push.getIds).not.toHaveBeenCalled();
+    await wait(3000);
+    const at = (step: string): number => calls.indexOf(step);
+    expect(at('splash hide')).toBeGreaterThan(at('timer 3000'));
+    expect(at('push ids')).toBeGreaterThan(at('splash hide'));
+    expect(at('set root TabsPage')).toBeGreaterThan(at('push ids'));
+    expect(client.updateUser).toHaveBeenCalledExactlyOnceWith(TOKEN, { fcm_registration_id_driver: 'push-id-1' });
+    client.updates[0].answer.next({ id: 3 });
+    expect(logTags()).toContain('playerIdReg');
+  });
+
+  it('logs a refused push id as playerIdNotReg', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    await wait(3000);
+    client.updates[0].answer.error({ status: 500 });
+    expect(logTags()).toContain('playerIdNotReg');
+    expect(logTags()).not.toContain('playerIdReg');
+  });
+
+  it('sends nothing when the push service yields no id', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn(), pushId: null });
+    await wait(3000);
+    expect(push.getIds).toHaveBeenCalledTimes(1);
+    expect(client.updateUser).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+  });
+
+  it('still opens the tab frame when the push id cannot be read', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn(), pushId: new Error('plugin gone') });
+    await wait(3000);
+    expect(client.updateUser).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(logTags()).toContain('playerIdNotReg');
+  });
+
+  it('in a browser with a stored user initialises no push and sends no push id, and opens the tab frame', async () => {
+    await launch({ onDevice: false, config: WITH_PUSH, stored: signedIn() });
+    expect(push.initialise).not.toHaveBeenCalled();
+    expect(client.getPaymentMethods).toHaveBeenCalledExactlyOnceWith(TOKEN);
+    await wait(3000);
+    expect(push.getIds).not.toHaveBeenCalled();
+    expect(client.updateUser).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+  });
+
+  it.each([
+    ['no app id', { APP_ONESIGNAL_PROJECT_NUMBER: '123456789012' }],
+    ['no project number', { APP_ONESIGNAL_APP_ID: 'onesignal-app' }],
+    ['neither', {}],
+  ])('does not initialise push on a device with %s', async (_what, config) => {
+    await launch({ onDevice: true, config, stored: signedIn(), pushId: null });
+    expect(push.initialise).not.toHaveBeenCalled();
+    await wait(3000);
+    expect(client.updateUser).not.toHaveBeenCalled();
+  });
+
+  it.each(['{oops', '[1,2]', '42', '"Abebe"', 'null', ''])(
+    'counts the corrupted stored user %j as no user',
+    async (text) => {
+      await launch({ stored: { [Constants.KEY_USER]: text, [Constants.KEY_TOKEN]: TOKEN } });
+      expect(client.getPaymentMethods).not.toHaveBeenCalled();
+      await wait(3000);
+      expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    },
+  );
+
+  it('sets the root at 3000 ms whether or not the requests have answered', async () => {
+    await launch({ stored: signedIn() });
+    await wait(3000);
+    expect(client.settings.observed).toBe(true);
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+  });
+
+  it('passes the phone back action to the root stack', async () => {
+    await launch();
+    expect(backHandlers).toHaveLength(1);
+    backHandlers[0].handler();
+    expect(rootNav.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppRoot settings and payment methods', () => {
+  it('stores the settings answer as JSON and logs setting_setup_success with it', async () => {
+    await launch();
+    client.settings.next(SETTINGS);
+    expect(store.get(Constants.KEY_SETTING)).toBe(JSON.stringify(SETTINGS));
+    expect(logged).toContainEqual(['setting_setup_success', SETTINGS]);
+  });
+
+  it('keeps the earlier settings and logs setting_setup_error when the request fails', async () => {
+    const earlier = JSON.stringify([{ key: 'currency', value: 'Br' }]);
+    await launch({ stored: { [Constants.KEY_SETTING]: earlier } });
+    client.settings.error({ status: undefined });
+    expect(store.get(Constants.KEY_SETTING)).toBe(earlier);
+    expect(logTags()).toContain('setting_setup_error');
+  });
+
+  it.each([
+    ['an object', { currency: 'ETB' }],
+    ['null', null],
+    ['text', 'ok'],
+  ])('keeps the earlier settings when the answer is %s, and logs setting_setup_error', async (_what, answer) => {
+    const earlier = JSON.stringify([{ key: 'currency', value: 'Br' }]);
+    await launch({ stored: { [Constants.KEY_SETTING]: earlier } });
+    client.settings.next(answer);
+    expect(store.get(Constants.KEY_SETTING)).toBe(earlier);
+    expect(logTags()).toContain('setting_setup_error');
+    expect(logTags()).not.toContain('setting_setup_success');
+  });
+
+  it('stores the payment methods as JSON and keeps the request handle', async () => {
+    const root = await launch({ stored: signedIn() });
+    client.paymentMethods[0].next([{ slug: 'cod', title: 'Cash' }]);
+    expect(store.getJson(Constants.PAYMENT_GATEWAYS)).toEqual([{ slug: 'cod', title: 'Cash' }]);
+    expect(root.subscriptions).toHaveLength(1);
+  });
+
+  it('logs a failed payment methods request as payment_method and stores nothing', async () => {
+    await launch({ stored: signedIn() });
+    client.paymentMethods[0].error({ status: 401 });
+    expect(logTags()).toContain('payment_method');
+    expect(store.get(Constants.PAYMENT_GATEWAYS)).toBeNull();
+  });
+
+  it('never writes the token to the log', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    client.settings.error(new Error('offline'));
+    client.paymentMethods[0].error({ status: 401 });
+    await wait(3000);
+    client.updates[0].answer.error({ status: 401 });
+    expect(JSON.stringify(logged)).not.toContain(TOKEN);
+  });
+});
+
+describe('AppRoot on "event:user"', () => {
+  it('requests the payment methods and, on a device, sends the push id', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH });
+    await wait(3000);
+    store.set(Constants.KEY_TOKEN, 'fresh-token');
+    calls = [];
+    TestBed.inject(EventsService).publish('event:user', USER);
+    await settle();
+    expect(calls).toEqual([
+      'payment methods request fresh-token',
+      'push ids',
+      'user update fresh-token {"fcm_registration_id_driver":"push-id-1"}',
+    ]);
+  });
+
+  it('requests only the payment methods in a browser', async () => {
+    await launch();
+    await wait(3000);
+    store.set(Constants.KEY_TOKEN, 'fresh-token');
+    TestBed.inject(EventsService).publish('event:user', USER);
+    await settle();
+    expect(client.getPaymentMethods).toHaveBeenCalledExactlyOnceWith('fresh-token');
+    expect(push.getIds).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a value that is not a user', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH });
+    TestBed.inject(EventsService).publish('event:user', null as never);
+    await settle();
+    expect(client.getPaymentMethods).not.toHaveBeenCalled();
+    expect(push.getIds).not.toHaveBeenCalled();
+  });
+
+  it('stops listening when the root component is dropped', async () => {
+    await launch();
+    fixture.destroy();
+    TestBed.inject(EventsService).publish('event:user', USER);
+    TestBed.inject(EventsService).publish('set:language', 'am');
+    expect(client.getPaymentMethods).not.toHaveBeenCalled();
+    expect(client.updateUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppRoot on "set:language"', () => {
+  it('tells the backend and applies the language without waiting for the answer', async () => {
+    await launch({ stored: signedIn() });
+    calls = [];
+    TestBed.inject(EventsService).publish('set:language', 'am');
+    expect(calls).toEqual([`user update ${TOKEN} {"language":"am"}`, 'use am']);
+    expect(store.get(Constants.KEY_LOCALE)).toBe('am');
+    expect(document.documentElement.dir).toBe('ltr');
+    client.updates[0].answer.next({});
+    expect(logTags()).toContain('langupdated');
+  });
+
+  it('applies the language even when the update fails, and logs langupdateFailed', async () => {
+    await launch({ stored: signedIn() });
+    TestBed.inject(EventsService).publish('set:language', 'ar');
+    client.updates[0].answer.error({ status: 500 });
+    expect(logTags()).toContain('langupdateFailed');
+    expect(store.get(Constants.KEY_LOCALE)).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('ar');
+  });
+
+  it('does not change the root itself', async () => {
+    await launch({ stored: signedIn() });
+    await wait(3000);
+    TestBed.inject(EventsService).publish('set:language', 'or');
+    await settle();
+    expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppRoot languages', () => {
+  it('applies English on a first start: locale "en", left to right, English texts', async () => {
+    await launch();
+    const translate = TestBed.inject(TranslateService);
+    expect(store.get(Constants.KEY_LOCALE)).toBe('en');
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(translate.getFallbackLang()).toBe('en');
+    expect(translate.instant('home')).toBe('Home');
+  });
+
+  it.each([
+    ['fr', 'ltr', 'Accueil'],
+    ['am', 'ltr', 'Home'],
+    ['or', 'ltr', 'Home'],
+    ['ar', 'rtl', 'Home'],
+    ['iw', 'rtl', 'Home'],
+  ])('applies the stored language %s at start: direction %s, home reads %j', async (code, dir, home) => {
+    await launch({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: code } });
+    expect(calls).toContain(`use ${code}`);
+    expect(store.get(Constants.KEY_LOCALE)).toBe(code);
+    expect(document.documentElement.dir).toBe(dir);
+    expect(document.documentElement.lang).toBe(code);
+    expect(TestBed.inject(TranslateService).instant('home')).toBe(home);
+  });
+
+  it('takes the first offered language for an empty stored language', async () => {
+    await launch({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: '' } });
+    expect(store.get(Constants.KEY_LOCALE)).toBe('en');
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['iw', 'rtl'],
+    ['en', 'ltr'],
+    ['fr', 'ltr'],
+    ['am', 'ltr'],
+    ['or', 'ltr'],
+    ['he', 'ltr'],
+    ['zh', 'ltr'],
+  ])('sets the page direction for %s to %s', async (code, dir) => {
+    const root = await launch();
+    root.setDirectionAccordingly(code);
+    expect(document.documentElement.dir).toBe(dir);
+  });
+
+  it('goes back to left to right after a right-to-left language', async () => {
+    const root = await launch({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'ar' } });
+    root.globalize('en');
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(store.get(Constants.KEY_LOCALE)).toBe('en');
+  });
+
+  it.each([null, undefined, ''])('globalize with %j applies the first offered language', async (code) => {
+    const root = await launch({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'fr' } });
+    root.globalize(code);
+    expect(store.get(Constants.KEY_LOCALE)).toBe('en');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
+  });
+});
