@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
 import { SEED_IDS } from './db/seed.ts';
-import { bearer, body, freshPlatform, signIn, tempDir } from './test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
 
 type Method = 'GET' | 'PUT' | 'POST';
 

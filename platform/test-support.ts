@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
+import { describe as nodeDescribe, it as nodeIt, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { readDemoAccounts } from './config.ts';
 import { buildServer, type BuildOptions } from './server.ts';
 
 export const DEMO = readDemoAccounts();
+
+// node:test hands back promises that its runner awaits by itself; saying so once here keeps the suites plain.
+export function describe(name: string, body: () => void): void {
+  void nodeDescribe(name, body);
+}
+
+export function it(name: string, body: (t: TestContext) => void | Promise<void>): void {
+  void nodeIt(name, body);
+}
 
 /** A clock that tests move by hand, to reach expiry times without waiting. */
 export function testClock(start = '2026-05-01T12:00:00.000Z') {

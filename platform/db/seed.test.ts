@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, it } from 'node:test';
 import { PLATFORM_DIR, readDemoAccounts } from '../config.ts';
 import { buildServer } from '../server.ts';
-import { bearer, body, DEMO, freshPlatform, signIn, tempDir } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, signIn, tempDir } from '../test-support.ts';
 import { SEED_IDS } from './seed.ts';
 
 describe('demo world', () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
 
 describe('settings and payment methods', () => {
   it('answers the settings list without a token', async (t) => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { bearer, body, DEMO, freshPlatform, phoneProof, signIn, testClock } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, phoneProof, signIn, testClock } from '../test-support.ts';
 
 const NEW_DRIVER = {
   name: 'Selam Tadesse',

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
 import type { OrderRecord } from '../records.ts';
-import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
 
 interface DriverRow {
   id: number;

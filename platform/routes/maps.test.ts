@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { JSDOM } from 'jsdom';
-import { freshPlatform } from '../test-support.ts';
+import { describe, freshPlatform, it } from '../test-support.ts';
 
 // The map script is browser code; these loose shapes are all the tests need of what it defines.
 /* eslint-disable @typescript-eslint/no-explicit-any */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { body, freshPlatform, testClock } from '../test-support.ts';
+import { body, describe, freshPlatform, it, testClock } from '../test-support.ts';
 
 const NUMBER = '+2510911223344';
 

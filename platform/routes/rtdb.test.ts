@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, freshPlatform, signIn } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
 
 const ENTRY = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
 
