@@ -1,0 +1,242 @@
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, IonNav } from '@ionic/angular';
+import {
+  TranslateLoader,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+
+import { Constants } from '../../app/constants';
+import { registerIcons } from '../../app/icons';
+import en from '../../assets/i18n/en.json';
+import { EventsService } from '../../providers/events.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
+import { BankDetailsPage } from '../bank-details/bank-details.page';
+import { LanguagePage } from '../language/language.page';
+import { ProfilePage } from '../profile/profile.page';
+import { SigninPage } from '../signin/signin.page';
+import { SupportPage } from '../support/support.page';
+import { AccountPage } from './account.page';
+
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<TranslationObject> {
+    return of(en);
+  }
+}
+
+interface AlertOptions {
+  header?: string;
+  message?: string;
+  buttons?: { text: string; role?: string }[];
+}
+
+const EVERY_ENTRY: Record<string, string> = {
+  [Constants.KEY_USER]: '{"id":3,"name":"Abebe"}',
+  [Constants.KEY_PROFILE]: '{"is_online":1}',
+  [Constants.KEY_TOKEN]: 'stored-token',
+  [Constants.KEY_SETTING]: '[{"key":"currency","value":"ETB"}]',
+  [Constants.KEY_LOCATION]: '{"lat":"9.03","lng":"38.74"}',
+  [Constants.SELECTED_STORE]: '',
+  [Constants.PAYMENT_GATEWAYS]: '[{"slug":"cod"}]',
+  [Constants.KEY_DEFAULT_LANGUAGE]: 'am',
+  [Constants.KEY_LOCALE]: 'am',
+};
+const KEPT = [
+  Constants.KEY_SETTING,
+  Constants.KEY_LOCATION,
+  Constants.SELECTED_STORE,
+  Constants.PAYMENT_GATEWAYS,
+  Constants.KEY_DEFAULT_LANGUAGE,
+  Constants.KEY_LOCALE,
+];
+
+let calls: string[];
+let store: KeyValueStore;
+let alertOptions: AlertOptions[];
+let dismissRole: string | undefined;
+let tabNav: { push: ReturnType<typeof vi.fn> };
+let rootNav: { setRoot: ReturnType<typeof vi.fn> };
+let fixture: ComponentFixture<AccountPage>;
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<AccountPage> {
+  calls = [];
+  alertOptions = [];
+  dismissRole = 'cancel';
+  store = KeyValueStore.use(KeyValueStore.inMemory(stored));
+  const remove = store.remove.bind(store);
+  vi.spyOn(store, 'remove').mockImplementation((key) => {
+    calls.push(`remove ${key}`);
+    remove(key);
+  });
+  tabNav = { push: vi.fn(async () => true) };
+  rootNav = {
+    setRoot: vi.fn(
+      async (screen: Type<unknown>) =>
+        void calls.push(`set root ${screen === SigninPage ? 'SigninPage' : screen.name}`),
+    ),
+  };
+  const alerts = {
+    create: vi.fn(async (options: AlertOptions) => {
+      alertOptions.push(options);
+      return {
+        present: vi.fn(async () => void calls.push('alert shown')),
+        onDidDismiss: vi.fn(async () => ({ role: dismissRole })),
+      };
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: provideTranslateLoader(EnglishLoader) }),
+      { provide: KeyValueStore, useValue: store },
+      { provide: IonNav, useValue: tabNav },
+      { provide: RootNavService, useValue: rootNav },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  fixture = TestBed.createComponent(AccountPage);
+  await fixture.whenStable();
+  return fixture.componentInstance;
+}
+
+const entries = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+
+function entryPicture(entry: HTMLElement): string | null {
+  return (
+    entry.querySelector('ion-icon')?.getAttribute('name') ?? entry.querySelector('img')?.getAttribute('src') ?? null
+  );
+}
+
+async function tapLogoutAnd(role: string | undefined): Promise<void> {
+  dismissRole = role;
+  entries()[4].click();
+  await settle();
+}
+
+beforeAll(() => registerIcons());
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('AccountPage menu', () => {
+  it('shows the title and five entries in order, each with its picture and text', async () => {
+    await open();
+    expect(fixture.nativeElement.querySelector('ion-title')?.textContent?.trim()).toBe('Account');
+    expect(entries().map((entry) => [entryPicture(entry), entry.textContent?.trim()])).toEqual([
+      ['person', 'Profile'],
+      ['assets/imgs/bank.png', 'Bank Details'],
+      ['mail', 'Support'],
+      ['cog', 'Language'],
+      ['exit', 'Logout'],
+    ]);
+  });
+
+  it.each([
+    ['Profile', 0, ProfilePage],
+    ['Bank Details', 1, BankDetailsPage],
+    ['Support', 2, SupportPage],
+    ['Language', 3, LanguagePage],
+  ])('%s pushes its screen on the account tab stack', async (_entry, index, screen) => {
+    await open();
+    entries()[index].click();
+    await settle();
+    expect(tabNav.push).toHaveBeenCalledExactlyOnceWith(screen);
+    expect(rootNav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('pushes a fresh screen on every tap', async () => {
+    await open();
+    entries()[0].click();
+    entries()[0].click();
+    await settle();
+    expect(tabNav.push).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AccountPage logout', () => {
+  let info: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  it('asks for the four texts in one request and shows the dialog with No before Yes', async () => {
+    await open();
+    const get = vi.spyOn(TestBed.inject(TranslateService), 'get');
+    await tapLogoutAnd('cancel');
+    expect(get).toHaveBeenCalledExactlyOnceWith(['logout_title', 'logout_message', 'no', 'yes']);
+    expect(alertOptions).toHaveLength(1);
+    const [options] = alertOptions;
+    expect(options.header).toBe('Logout');
+    expect(options.message).toBe('Are you sure you want to logout?');
+    expect(options.buttons?.map((button) => button.text)).toEqual(['No', 'Yes']);
+    expect(options.buttons?.[0].role).toBe('cancel');
+    expect(calls).toContain('alert shown');
+  });
+
+  it.each([
+    ['No', 'cancel'],
+    ['a tap beside the dialog', 'backdrop'],
+    ['the back action', undefined],
+  ])('on %s logs "Cancel clicked" and changes nothing', async (_what, role) => {
+    await open();
+    await tapLogoutAnd(role);
+    expect(info).toHaveBeenCalledWith('Cancel clicked');
+    expect(store.remove).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).not.toHaveBeenCalled();
+    for (const [key, value] of Object.entries(EVERY_ENTRY)) expect(store.get(key)).toBe(value);
+  });
+
+  it('on Yes removes the user, the profile and the token in that order, then makes sign-in the root', async () => {
+    await open();
+    await tapLogoutAnd('confirm');
+    expect(calls.filter((call) => !call.startsWith('alert'))).toEqual([
+      `remove ${Constants.KEY_USER}`,
+      `remove ${Constants.KEY_PROFILE}`,
+      `remove ${Constants.KEY_TOKEN}`,
+      'set root SigninPage',
+    ]);
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    expect(tabNav.push).not.toHaveBeenCalled();
+    expect(info).not.toHaveBeenCalledWith('Cancel clicked');
+  });
+
+  it('on Yes keeps every other stored entry', async () => {
+    await open();
+    await tapLogoutAnd('confirm');
+    for (const key of [Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN])
+      expect(store.get(key)).toBeNull();
+    for (const key of KEPT) expect(store.get(key)).toBe(EVERY_ENTRY[key]);
+  });
+
+  it.each([Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN])(
+    'on Yes with %s already absent still removes the others and opens sign-in',
+    async (absent) => {
+      const stored = { ...EVERY_ENTRY };
+      delete stored[absent];
+      await open(stored);
+      await tapLogoutAnd('confirm');
+      for (const key of [Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN]) {
+        expect(store.get(key)).toBeNull();
+      }
+      expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    },
+  );
+
+  it('publishes no event on logout', async () => {
+    await open();
+    const publish = vi.spyOn(TestBed.inject(EventsService), 'publish');
+    await tapLogoutAnd('confirm');
+    expect(publish).not.toHaveBeenCalled();
+  });
+});
