@@ -1,0 +1,423 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { type Observable, of, throwError } from 'rxjs';
+
+import en from '../../assets/i18n/en.json';
+import { Constants } from '../../app/constants';
+import { ApiFailure, type User } from '../../models/records';
+import type { SignInRequest, SignUpRequest } from '../../models/requests';
+import { ClientService } from '../../providers/client.service';
+import { EventsService } from '../../providers/events.service';
+import { GlobalService } from '../../providers/global.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
+import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
+import { HomePage } from '../home/home.page';
+import { OtpPage } from '../otp/otp.page';
+import { SigninPage, refusalMessage } from './signin.page';
+
+class FakeFeedback {
+  readonly said: string[] = [];
+  presentLoading(text: string): void {
+    this.said.push(`loading: ${text}`);
+  }
+  dismissLoading(): void {
+    this.said.push('dismiss');
+  }
+  showToast(text: string): void {
+    this.said.push(`toast: ${text}`);
+  }
+  presentErrorAlert(text: string): void {
+    this.said.push(`alert: ${text}`);
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+const verified: User = {
+  id: 1,
+  name: 'Abebe',
+  email: 'abebe@lumaro.et',
+  mobile_number: '+251911000001',
+  mobile_verified: 1,
+  vehicle: 'bike',
+};
+
+describe('refusalMessage', () => {
+  it.each<[string, unknown, string | undefined]>([
+    [
+      'all three lists: the e-mail message',
+      { errors: { mobile_number: ['m1'], password: ['p1'], email: ['e1', 'e2'] } },
+      'e1',
+    ],
+    ['password and phone number: the password message', { errors: { mobile_number: ['m1'], password: ['p1'] } }, 'p1'],
+    [
+      'only the phone number',
+      { errors: { mobile_number: ['The mobile number has already been taken.'] } },
+      'The mobile number has already been taken.',
+    ],
+    ['only other fields', { errors: { name: ['n1'] } }, undefined],
+    ['an empty e-mail list', { errors: { email: [], password: ['p1'] } }, 'p1'],
+    ['a message that is not text', { errors: { email: [42] } }, undefined],
+    ['a list given as a text', { errors: { email: 'e1' } }, undefined],
+    ['errors that are not a record', { errors: ['e1'] }, undefined],
+    ['a body without errors', { message: 'Server Error' }, undefined],
+    ['a body that is text', 'Bad Gateway', undefined],
+    ['no body', null, undefined],
+  ])('%s', (_, body, expected) => {
+    expect(refusalMessage(body)).toBe(expected);
+  });
+});
+
+describe('SigninPage', () => {
+  let fixture: ComponentFixture<SigninPage>;
+  let feedback: FakeFeedback;
+  let store: KeyValueStore;
+  let published: User[];
+  let nav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
+  let alerts: AlertOptions[];
+  let login: ReturnType<typeof vi.fn<(request: SignInRequest) => Observable<unknown>>>;
+  let signUp: ReturnType<typeof vi.fn<(request: SignUpRequest) => Observable<unknown>>>;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    feedback = new FakeFeedback();
+    store = KeyValueStore.inMemory();
+    nav = { setRoot: vi.fn(async () => undefined), push: vi.fn(async () => undefined) };
+    alerts = [];
+    login = vi.fn((_request: SignInRequest) => of<unknown>({ user: verified, token: 'bearer-1' }));
+    signUp = vi.fn((_request: SignUpRequest) => of<unknown>({ user: { id: 9, mobile_number: '+251911999999' } }));
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          lang: 'en',
+          fallbackLang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
+        }),
+        { provide: KeyValueStore, useValue: store },
+        { provide: RootNavService, useValue: nav },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              alerts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    TestBed.overrideComponent(SigninPage, {
+      set: {
+        providers: [
+          { provide: ClientService, useValue: { login, signUp } },
+          { provide: GlobalService, useValue: feedback },
+        ],
+      },
+    });
+    published = [];
+    TestBed.inject(EventsService).subscribe('event:user', (user) => published.push(user));
+    fixture = TestBed.createComponent(SigninPage);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  type Field = HTMLElement & { value: string; label: string; type: string; inputmode?: string };
+  const field = (label: string): Field => {
+    fixture.detectChanges();
+    const found = [...fixture.nativeElement.querySelectorAll('ion-input')].find(
+      (input: Field) => input.label === label,
+    );
+    if (!found) throw new Error(`no field labelled ${label}`);
+    return found as Field;
+  };
+  const type = (label: string, value: string): void => {
+    field(label).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const tap = (text: string): void => {
+    fixture.detectChanges();
+    const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+      (b: HTMLElement) => b.textContent?.trim() === text,
+    ) as HTMLElement | undefined;
+    if (!button) throw new Error(`no button ${text}`);
+    button.click();
+  };
+  const switchTo = (form: 'signin' | 'register'): void => {
+    fixture.nativeElement
+      .querySelector('ion-segment')
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: form } }));
+    fixture.detectChanges();
+  };
+  describe('the sign-in form', () => {
+    it('shows the segments, the labelled fields with an e-mail keyboard, and the links', () => {
+      const segments = [...fixture.nativeElement.querySelectorAll('ion-segment-button')].map((s: HTMLElement) =>
+        s.textContent?.trim(),
+      );
+      expect(segments).toEqual(['Sign in', 'Register']);
+      expect(field('Email').inputmode).toBe('email');
+      expect(field('Password').type).toBe('password');
+      expect(fixture.nativeElement.textContent).toContain('Forgot Password?');
+    });
+
+    it.each([
+      ['', '', 'Enter valid email address'],
+      [' abebe@lumaro.et', 'secret', 'Enter valid email address'],
+      ['abebe@lumaro.ethio', 'secret', 'Enter valid email address'],
+      ['abebe@lumaro.et', '', 'Enter password'],
+    ])('rejects e-mail %j with password %j: %s, and sends nothing', async (email, password, toast) => {
+      type('Email', email);
+      type('Password', password);
+      tap('Sign in');
+      await settle();
+      expect(feedback.said).toEqual([`toast: ${toast}`]);
+      expect(login).not.toHaveBeenCalled();
+    });
+
+    it.each(['12345', ' '])('accepts any non-empty password, such as %j', async (password) => {
+      type('Email', 'abebe@lumaro.et');
+      type('Password', password);
+      tap('Sign in');
+      await settle();
+      expect(login).toHaveBeenCalledExactlyOnceWith({ email: 'abebe@lumaro.et', password, role: 'delivery' });
+      expect(feedback.said.slice(0, 2)).toEqual(['loading: Loading', 'dismiss']);
+    });
+
+    it.each([1, true, '1'])(
+      'stores user and token, publishes the user and shows the home screen alone for mobile_verified %j',
+      async (flag) => {
+        const user = { ...verified, mobile_verified: flag };
+        login.mockReturnValue(of({ user, token: 'bearer-2' }));
+        type('Email', 'abebe@lumaro.et');
+        type('Password', 'secret');
+        tap('Sign in');
+        await settle();
+        expect(store.getJson(Constants.KEY_USER)).toEqual(user);
+        expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-2');
+        expect(published).toEqual([user]);
+        expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(HomePage);
+        expect(nav.push).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([0, false, null, '0', undefined])(
+      'opens verification for the answer user number, storing nothing, for mobile_verified %j',
+      async (flag) => {
+        login.mockReturnValue(
+          of({ user: { id: 2, mobile_number: '+251922000002', mobile_verified: flag }, token: 'unused' }),
+        );
+        type('Email', 'tigist@lumaro.et');
+        type('Password', 'secret');
+        tap('Sign in');
+        await settle();
+        expect(nav.push).toHaveBeenCalledExactlyOnceWith(OtpPage, { phoneNumberFull: '+251922000002' });
+        expect(store.get(Constants.KEY_USER)).toBeNull();
+        expect(store.get(Constants.KEY_TOKEN)).toBeNull();
+        expect(published).toEqual([]);
+      },
+    );
+
+    it.each<[string, () => Observable<unknown>]>([
+      [
+        'wrong credentials',
+        () => throwError(() => new ApiFailure(401, { message: 'These credentials do not match.' })),
+      ],
+      ['no network', () => throwError(() => new ApiFailure(undefined, null))],
+      ['an answer without user', () => of({ token: 'bearer-1' })],
+      ['an unverified user without number', () => of({ user: { id: 2, mobile_verified: 0 }, token: 't' })],
+      ['a verified user without token', () => of({ user: verified })],
+      ['an answer that is not a record', () => of('welcome')],
+    ])('closes the indicator, then shows invalid_credentials on %s, storing nothing', async (_, answer) => {
+      login.mockImplementation(answer);
+      type('Email', 'abebe@lumaro.et');
+      type('Password', 'secret');
+      tap('Sign in');
+      await settle();
+      expect(feedback.said).toEqual([
+        'loading: Loading',
+        'dismiss',
+        'alert: Unable to authorise with provided credentials',
+      ]);
+      expect(store.get(Constants.KEY_USER)).toBeNull();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(field('Email').value).toBe('abebe@lumaro.et');
+      expect(field('Password').value).toBe('secret');
+    });
+
+    it('flips the password between masked and shown, with the icon to match', () => {
+      const icon = (): string => {
+        fixture.detectChanges();
+        return (fixture.nativeElement.querySelector('ion-input ion-icon') as HTMLElement & { name: string }).name;
+      };
+      expect([field('Password').type, icon()]).toEqual(['password', 'eye-off']);
+      (fixture.nativeElement.querySelector('ion-button.eye') as HTMLElement).click();
+      expect([field('Password').type, icon()]).toEqual(['text', 'eye']);
+      (fixture.nativeElement.querySelector('ion-button.eye') as HTMLElement).click();
+      expect([field('Password').type, icon()]).toEqual(['password', 'eye-off']);
+    });
+
+    it('pushes the password-reset screen from the link', () => {
+      tap('Forgot Password?');
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith(ForgotPasswordPage);
+    });
+
+    it('keeps what was typed in both forms when switching between them', () => {
+      type('Email', 'abebe@lumaro.et');
+      type('Password', 'secret');
+      switchTo('register');
+      type('Full Name', 'Abebe Bikila');
+      type('Phone Number', '0911');
+      switchTo('signin');
+      expect(field('Email').value).toBe('abebe@lumaro.et');
+      expect(field('Password').value).toBe('secret');
+      switchTo('register');
+      expect(field('Full Name').value).toBe('Abebe Bikila');
+      expect(field('Phone Number').value).toBe('0911');
+    });
+  });
+
+  describe('the register form', () => {
+    beforeEach(() => switchTo('register'));
+
+    function fill(
+      values: Partial<Record<'Full Name' | 'Email' | 'New Password' | 'Confirm' | 'Phone Number', string>>,
+    ): void {
+      for (const [label, value] of Object.entries(values)) type(label, value);
+    }
+
+    const good = {
+      'Full Name': 'Abebe Bikila',
+      Email: 'abebe@lumaro.et',
+      'New Password': 'secret1',
+      Confirm: 'secret1',
+      'Phone Number': '0911223344',
+    };
+
+    it('shows its labelled fields, the fixed prefix and a phone keypad', () => {
+      expect(fixture.nativeElement.textContent).toContain('+251(0)');
+      expect(field('Email').inputmode).toBe('email');
+      expect(field('New Password').type).toBe('password');
+      expect(field('Confirm').type).toBe('password');
+      expect(field('Phone Number').type).toBe('tel');
+    });
+
+    it.each<[string, Partial<typeof good>, string]>([
+      ['everything empty', {}, 'Enter valid name'],
+      ['a name only', { 'Full Name': 'A' }, 'Enter valid email address'],
+      [
+        'a short password',
+        { ...good, 'New Password': '12345', Confirm: '12345', 'Phone Number': '' },
+        'Enter atleast 6 character password',
+      ],
+      [
+        'passwords that differ in case',
+        { ...good, Confirm: 'Secret1', 'Phone Number': '' },
+        'Enter valid password twice',
+      ],
+      ['no phone number', { ...good, 'Phone Number': '' }, 'Enter phone number'],
+      ['an e-mail with a plus sign', { ...good, Email: 'abebe+1@lumaro.et' }, 'Enter valid email address'],
+    ])('stops at the first failing check for %s', async (_, values, toast) => {
+      fill(values);
+      tap('Register now');
+      await settle();
+      expect(feedback.said).toEqual([`toast: ${toast}`]);
+      expect(alerts).toEqual([]);
+    });
+
+    it('asks to confirm "+251" and the number as typed, a leading 0 kept, even for a blank name', async () => {
+      fill({ ...good, 'Full Name': '   ', 'Phone Number': '0911 22-33' });
+      tap('Register now');
+      await settle();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].header).toBe('+2510911 22-33');
+      expect(alerts[0].message).toBe('Continue using this phone number for OTP verification?');
+      expect((alerts[0].buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
+        ['No', 'cancel'],
+        ['Yes', undefined],
+      ]);
+    });
+
+    it('sends nothing and leaves the form as it was on No', async () => {
+      fill(good);
+      tap('Register now');
+      await settle();
+      expect(signUp).not.toHaveBeenCalled();
+      expect(fixture.componentInstance.signUpRequest().mobile_number).toBe('');
+      expect(field('Phone Number').value).toBe('0911223344');
+    });
+
+    it('registers with the confirmed number on Yes and verifies the number the backend returns', async () => {
+      fill(good);
+      tap('Register now');
+      await settle();
+      void (alerts[0].buttons as AlertButton[])[1].handler?.({});
+      await settle();
+      expect(signUp).toHaveBeenCalledExactlyOnceWith({
+        name: 'Abebe Bikila',
+        email: 'abebe@lumaro.et',
+        password: 'secret1',
+        mobile_number: '+2510911223344',
+        role: 'delivery',
+      });
+      expect(feedback.said).toEqual(['loading: Signing up', 'dismiss']);
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith(OtpPage, { phoneNumberFull: '+251911999999' });
+      expect(store.get(Constants.KEY_USER)).toBeNull();
+    });
+
+    it.each<[string, () => Observable<unknown>, string]>([
+      [
+        'a refusal naming e-mail, password and number',
+        () =>
+          throwError(
+            () =>
+              new ApiFailure(422, {
+                message: 'The email has already been taken.',
+                errors: {
+                  mobile_number: ['The mobile number has already been taken.'],
+                  email: ['The email has already been taken.'],
+                  password: ['Too short.'],
+                },
+              }),
+          ),
+        'The email has already been taken.',
+      ],
+      [
+        'a refusal naming password and number',
+        () =>
+          throwError(
+            () => new ApiFailure(422, { errors: { mobile_number: ['Number taken.'], password: ['Too short.'] } }),
+          ),
+        'Too short.',
+      ],
+      [
+        'no network',
+        () => throwError(() => new ApiFailure(undefined, null)),
+        'Unable to authorise with provided credentials',
+      ],
+      [
+        'a body of the wrong shape',
+        () => throwError(() => new ApiFailure(500, 'Server Error')),
+        'Unable to authorise with provided credentials',
+      ],
+      ['an answer without user', () => of({}), 'Unable to authorise with provided credentials'],
+      ['a user without number', () => of({ user: { id: 9 } }), 'Unable to authorise with provided credentials'],
+    ])('closes the indicator and alerts the chosen message on %s', async (_, answer, message) => {
+      signUp.mockImplementation(answer);
+      fill(good);
+      tap('Register now');
+      await settle();
+      void (alerts[0].buttons as AlertButton[])[1].handler?.({});
+      await settle();
+      expect(feedback.said).toEqual(['loading: Signing up', 'dismiss', `alert: ${message}`]);
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(field('Email').value).toBe('abebe@lumaro.et');
+    });
+  });
+});
