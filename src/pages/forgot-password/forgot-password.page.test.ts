@@ -1,0 +1,128 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { type Observable, of, throwError } from 'rxjs';
+
+import en from '../../assets/i18n/en.json';
+import { ApiFailure } from '../../models/records';
+import type { ForgotPasswordRequest } from '../../models/requests';
+import { ClientService } from '../../providers/client.service';
+import { GlobalService } from '../../providers/global.service';
+import { RootNavService } from '../../providers/root-nav.service';
+import { ForgotPasswordPage } from './forgot-password.page';
+
+class FakeFeedback {
+  readonly said: string[] = [];
+  presentLoading(text: string): void {
+    this.said.push(`loading: ${text}`);
+  }
+  dismissLoading(): void {
+    this.said.push('dismiss');
+  }
+  showToast(text: string): void {
+    this.said.push(`toast: ${text}`);
+  }
+  presentErrorAlert(text: string): void {
+    this.said.push(`alert: ${text}`);
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+describe('ForgotPasswordPage', () => {
+  let fixture: ComponentFixture<ForgotPasswordPage>;
+  let feedback: FakeFeedback;
+  let pop: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.spyOn>;
+  let forgetPassword: ReturnType<typeof vi.fn<(request: ForgotPasswordRequest) => Observable<unknown>>>;
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    feedback = new FakeFeedback();
+    pop = vi.fn(async () => undefined);
+    forgetPassword = vi.fn((_request: ForgotPasswordRequest) => of<unknown>({ message: 'On its way.' }));
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          lang: 'en',
+          fallbackLang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
+        }),
+        { provide: RootNavService, useValue: { pop } },
+      ],
+    });
+    TestBed.overrideComponent(ForgotPasswordPage, {
+      set: {
+        providers: [
+          { provide: ClientService, useValue: { forgetPassword } },
+          { provide: GlobalService, useValue: feedback },
+        ],
+      },
+    });
+    fixture = TestBed.createComponent(ForgotPasswordPage);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  type Field = HTMLElement & { value: string; label: string; type: string; inputmode?: string };
+  const field = (): Field => {
+    fixture.detectChanges();
+    return fixture.nativeElement.querySelector('ion-input') as Field;
+  };
+  const type = (value: string): void => {
+    field().dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const send = async (): Promise<void> => {
+    (fixture.nativeElement.querySelector('ion-button.submit') as HTMLElement).click();
+    await settle();
+  };
+
+  it('shows the title, the three lines and an empty field with the ordinary keyboard', () => {
+    const text = fixture.nativeElement.textContent as string;
+    expect(text).toContain('Forgot Password?');
+    expect(text).toContain("Don't worry ! Just fil in your Registered");
+    expect(text).toContain("mail id and we'll help you reset");
+    expect(text).toContain('your password');
+    expect(field().label).toBe('Enter your mail Address');
+    expect(field().type).toBe('text');
+    expect(field().inputmode).toBeUndefined();
+    expect(field().value).toBe('');
+  });
+
+  it.each([' abebe@lumaro.et', 'abebe@lumaro.et ', 'abebe@lumaro.ethio', 'a@b.c', ''])(
+    'rejects %j with invalid_email, sends nothing and stays open with the text',
+    async (email) => {
+      type(email);
+      await send();
+      expect(feedback.said).toEqual(['toast: Enter valid email address']);
+      expect(forgetPassword).not.toHaveBeenCalled();
+      expect(pop).not.toHaveBeenCalled();
+      expect(field().value).toBe(email);
+    },
+  );
+
+  it('asks for the reset, says to check the mail and closes', async () => {
+    type('abebe@lumaro.et');
+    await send();
+    expect(forgetPassword).toHaveBeenCalledExactlyOnceWith({ email: 'abebe@lumaro.et' });
+    expect(feedback.said).toEqual(['loading: Requesting password reset', 'dismiss', 'toast: Check your mail.']);
+    expect(pop).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => Observable<unknown>]>([
+    ['a refusal', () => throwError(() => new ApiFailure(422, { errors: { email: ['Unknown.'] } }))],
+    ['no network', () => throwError(() => new ApiFailure(undefined, null))],
+  ])('closes silently after %s', async (_, answer) => {
+    forgetPassword.mockImplementation(answer);
+    type('abebe@lumaro.et');
+    await send();
+    expect(feedback.said).toEqual(['loading: Requesting password reset', 'dismiss']);
+    expect(pop).toHaveBeenCalledOnce();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
