@@ -334,16 +334,16 @@
 
     Marker.prototype._build = function () {
       var self = this;
-      this._node = el('div', { position: 'absolute', left: '0', top: '0', width: '0', height: '0', zIndex: '2' });
+      // The box is the icon itself, its bottom centre on the position, so that it has a size of its own.
+      this._node = el('div', {
+        position: 'absolute', left: '0', top: '0', transform: 'translate(-50%, -100%)', zIndex: '2', lineHeight: '0',
+      });
       this._node.setAttribute('data-marker', '');
-      this._image = el('img', {
-        position: 'absolute', left: '0', top: '0', transform: 'translate(-50%, -100%)',
-        maxWidth: '48px', maxHeight: '48px', cursor: 'pointer',
-      }, this._node);
+      this._image = el('img', { display: 'block', maxWidth: '48px', maxHeight: '48px', cursor: 'pointer' }, this._node);
       this._label = el('div', {
-        position: 'absolute', left: '0', top: '2px', transform: 'translateX(-50%)', whiteSpace: 'nowrap',
-        fontSize: '11px', lineHeight: '14px', padding: '0 4px', borderRadius: '3px', color: '#222',
-        background: 'rgba(255,255,255,0.85)', pointerEvents: 'none',
+        position: 'absolute', left: '50%', top: '100%', marginTop: '2px', transform: 'translateX(-50%)',
+        whiteSpace: 'nowrap', fontSize: '11px', lineHeight: '14px', padding: '0 4px', borderRadius: '3px',
+        color: '#222', background: 'rgba(255,255,255,0.85)', pointerEvents: 'none',
       }, this._node);
       this._image.addEventListener('click', function (e) {
         e.stopPropagation();
