@@ -195,17 +195,17 @@
       }, this._root);
       note.textContent = 'Local map stand-in';
       var zoom = el('div', { position: 'absolute', right: '8px', top: '8px', display: 'flex', flexDirection: 'column' }, this._root);
-      [['+', 1, 'Zoom in'], ['\u2212', -1, 'Zoom out']].forEach(function (spec) {
+      [['+', 1, 'Zoom in'], ['\u2212', -1, 'Zoom out']].forEach(function (control) {
         var button = el('button', {
           width: '28px', height: '28px', margin: '0 0 2px', border: '1px solid #bbb', background: '#fff',
           fontSize: '18px', lineHeight: '18px', cursor: 'pointer', padding: '0',
         }, zoom);
         button.type = 'button';
-        button.textContent = spec[0];
-        button.setAttribute('aria-label', spec[2]);
+        button.textContent = control[0];
+        button.setAttribute('aria-label', control[2]);
         button.addEventListener('click', function (e) {
           e.stopPropagation();
-          self.setZoom(self._zoom + spec[1]);
+          self.setZoom(self._zoom + control[1]);
         });
       });
       this._watchDrag();
