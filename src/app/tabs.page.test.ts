@@ -1,0 +1,246 @@
+import { Component, ElementRef, inject, provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import {
+  TranslateLoader,
+  TranslatePipe,
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+
+import en from '../assets/i18n/en.json';
+import { AccountPage } from '../pages/account/account.page';
+import { EarningsPage } from '../pages/earnings/earnings.page';
+import { HomePage } from '../pages/home/home.page';
+import { RootNavService } from '../providers/root-nav.service';
+import { registerIcons } from './icons';
+import { TabsPage } from './tabs.page';
+
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<TranslationObject> {
+    return of(en);
+  }
+}
+
+const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'];
+const SCREENS = new Map<Type<unknown>, string>([
+  [HomePage, 'home'],
+  [EarningsPage, 'earnings'],
+  [AccountPage, 'account'],
+]);
+
+/** What the screens were told, in order. */
+let told: string[];
+
+/**
+ * Stands in for a tab's `ion-nav`: keeps a stack of screen elements, which record the lifecycle events they
+ * receive, and announces every change as the real one does.
+ */
+@Component({ selector: 'ion-nav', template: '' })
+class FakeNavComponent {
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  readonly stack: HTMLElement[] = [];
+  readonly roots: Type<unknown>[] = [];
+
+  async setRoot(component: Type<unknown>): Promise<boolean> {
+    this.roots.push(component);
+    this.stack.splice(0, this.stack.length, this.screen(SCREENS.get(component) ?? component.name));
+    this.changed();
+    return true;
+  }
+
+  async push(name: string): Promise<boolean> {
+    this.stack.push(this.screen(name));
+    this.changed();
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    this.stack.pop();
+    this.changed();
+    return true;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.stack.length > 1;
+  }
+
+  async getActive(): Promise<{ element: HTMLElement } | undefined> {
+    const element = this.stack.at(-1);
+    return element ? { element } : undefined;
+  }
+
+  private screen(name: string): HTMLElement {
+    const element = document.createElement('div');
+    for (const event of LIFECYCLE) element.addEventListener(event, () => told.push(`${name} ${event}`));
+    return element;
+  }
+
+  private changed(): void {
+    this.host.dispatchEvent(new CustomEvent('ionNavDidChange'));
+  }
+}
+
+let fixture: ComponentFixture<TabsPage>;
+let navs: FakeNavComponent[];
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await fixture.whenStable();
+};
+
+async function showFrame(): Promise<TabsPage> {
+  told = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: provideTranslateLoader(EnglishLoader) }),
+    ],
+  });
+  TestBed.overrideComponent(TabsPage, {
+    set: { imports: [FakeNavComponent, IonIcon, IonLabel, IonTabBar, IonTabButton, TranslatePipe] },
+  });
+  fixture = TestBed.createComponent(TabsPage);
+  await fixture.whenStable();
+  navs = fixture.debugElement
+    .queryAll((node) => node.componentInstance instanceof FakeNavComponent)
+    .map((node) => node.componentInstance as FakeNavComponent);
+  // The root stack tells the frame that it became active once it is set as root.
+  fixture.componentInstance.ionViewDidEnter();
+  await settle();
+  return fixture.componentInstance;
+}
+
+const element = (): HTMLElement => fixture.nativeElement;
+const tabButtons = (): HTMLElement[] => Array.from(element().querySelectorAll('ion-tab-button'));
+const tabBar = (): HTMLElement => element().querySelector('ion-tab-bar')!;
+const shownStack = (): string | null =>
+  element().querySelector('ion-nav.tab-stack-shown')?.getAttribute('data-tab') ?? null;
+
+async function tapTab(index: number): Promise<void> {
+  tabButtons()[index].click();
+  await settle();
+}
+
+beforeAll(() => registerIcons());
+
+afterEach(() => {
+  fixture?.destroy();
+});
+
+describe('TabsPage', () => {
+  it('holds home, earnings and account as the roots of its three tabs', async () => {
+    const frame = await showFrame();
+    expect([frame.tab1Root, frame.tab2Root, frame.tab3Root]).toEqual([HomePage, EarningsPage, AccountPage]);
+  });
+
+  it('shows three tabs in order with their translated titles and icons', async () => {
+    await showFrame();
+    expect(
+      tabButtons().map((button) => [
+        button.querySelector('ion-label')?.textContent?.trim(),
+        button.querySelector('ion-icon')?.getAttribute('name'),
+      ]),
+    ).toEqual([
+      ['Home', 'home'],
+      ['Earnings', 'logo-usd'],
+      ['Account', 'person'],
+    ]);
+  });
+
+  it('opens on the home tab, building the home screen only', async () => {
+    await showFrame();
+    expect(shownStack()).toBe('home');
+    expect((tabBar() as HTMLElement & { selectedTab?: string }).selectedTab).toBe('home');
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+  });
+
+  it('builds a tab root screen the first time its tab is shown, and keeps it afterwards', async () => {
+    await showFrame();
+    await tapTab(1);
+    expect(shownStack()).toBe('earnings');
+    expect((tabBar() as HTMLElement & { selectedTab?: string }).selectedTab).toBe('earnings');
+    await tapTab(0);
+    await tapTab(1);
+    await tapTab(1);
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [EarningsPage], []]);
+  });
+
+  it('tells the leaving screen before the entering one on a tab switch', async () => {
+    await showFrame();
+    await tapTab(2);
+    expect(told).toEqual(['home ionViewWillLeave', 'home ionViewDidLeave']);
+    told = [];
+    await tapTab(0);
+    expect(told).toEqual([
+      'account ionViewWillLeave',
+      'account ionViewDidLeave',
+      'home ionViewWillEnter',
+      'home ionViewDidEnter',
+    ]);
+  });
+
+  it('tells nothing when the tab already shown is tapped again', async () => {
+    await showFrame();
+    await tapTab(0);
+    expect(told).toEqual([]);
+  });
+
+  it('takes quick taps one after the other and ends on the last tab tapped', async () => {
+    await showFrame();
+    tabButtons()[1].click();
+    tabButtons()[2].click();
+    await settle();
+    expect(shownStack()).toBe('account');
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [EarningsPage], [AccountPage]]);
+  });
+
+  it('hides the tab bar while a pushed screen is on top, and shows it again after the back arrow', async () => {
+    await showFrame();
+    await tapTab(2);
+    expect(tabBar().classList).not.toContain('tab-bar-hidden');
+    await navs[2].push('language');
+    await settle();
+    expect(tabBar().classList).toContain('tab-bar-hidden');
+    await navs[2].pop();
+    await settle();
+    expect(tabBar().classList).not.toContain('tab-bar-hidden');
+  });
+
+  it('shows the tab bar on a tab without pushed screens, and hides it again on return to the pushed one', async () => {
+    await showFrame();
+    await tapTab(2);
+    await navs[2].push('profile');
+    await settle();
+    await tapTab(0);
+    expect(tabBar().classList).not.toContain('tab-bar-hidden');
+    await tapTab(2);
+    expect(tabBar().classList).toContain('tab-bar-hidden');
+  });
+
+  it('pops the pushed screen of the shown tab on the phone back action', async () => {
+    await showFrame();
+    const rootNav = TestBed.inject(RootNavService);
+    await tapTab(2);
+    await navs[2].push('support');
+    await settle();
+    expect(await rootNav.back()).toBe(true);
+    await settle();
+    expect(navs[2].stack).toHaveLength(1);
+    expect(tabBar().classList).not.toContain('tab-bar-hidden');
+    expect(await rootNav.back()).toBe(false);
+    expect(navs[2].stack).toHaveLength(1);
+  });
+
+  it('stops taking the phone back action once the frame is dropped', async () => {
+    await showFrame();
+    const rootNav = TestBed.inject(RootNavService);
+    await navs[0].push('pushed');
+    const homeStack = navs[0].stack;
+    fixture.destroy();
+    expect(await rootNav.back()).toBe(false);
+    expect(homeStack).toHaveLength(2);
+  });
+});
