@@ -24,19 +24,25 @@ export class PushService {
    */
   initialise(appId: string, projectNumber: string): void {
     if (!this.device.onDevice || !appId || !projectNumber) return;
-    this.plugin = this.load().then((oneSignal) => {
-      if (!oneSignal) return null;
-      oneSignal.initialize(appId);
-      oneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-        console.log('notification_received', event.getNotification());
-        // Foreground notifications show as system notifications, as they do in the background.
-        event.getNotification().display();
+    this.plugin = this.load()
+      .then((oneSignal) => {
+        if (!oneSignal) return null;
+        oneSignal.initialize(appId);
+        oneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+          console.log('notification_received', event.getNotification());
+          // Foreground notifications show as system notifications, as they do in the background.
+          event.getNotification().display();
+        });
+        oneSignal.Notifications.addEventListener('click', (event) => {
+          console.log('notification_opened', event.notification);
+        });
+        return oneSignal;
+      })
+      // A plugin that cannot start means no push id; left unhandled it would reject unobserved at start-up.
+      .catch((err: unknown) => {
+        console.warn('push_unavailable', err);
+        return null;
       });
-      oneSignal.Notifications.addEventListener('click', (event) => {
-        console.log('notification_opened', event.notification);
-      });
-      return oneSignal;
-    });
   }
 
   /** The phone's ids; without an initialised push service there is no id. */
