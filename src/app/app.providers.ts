@@ -24,7 +24,8 @@ export function appProviders(): (Provider | EnvironmentProviders)[] {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(),
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    // Screen parameters reach a screen through its declared inputs, so signal inputs receive them too.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: false, useSetInputAPI: true }),
     provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(TranslationLoader) }),
     { provide: APP_CONFIG, useValue: deploymentConfig() },
     { provide: ErrorHandler, useClass: AppErrorHandler },
