@@ -300,6 +300,16 @@ describe('EarningsPage', () => {
     expect(positions[0]).toBe(5001 - ROW_BUFFER);
     expect(positions.at(-1)).toBe(5000 + 640 / ROW_HEIGHT + ROW_BUFFER);
     expect(rowTexts()[ROW_BUFFER]).toBe('Store 5000 $ 10 Order #5100 | 3/5/19 Profit $ 1');
+
+    // A taller viewport after a turn of the phone, without a scroll.
+    vi.spyOn(content, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 1280));
+    window.dispatchEvent(new Event('resize'));
+    await fixture.whenStable();
+    expect(
+      rows()
+        .map((row) => Number(row.getAttribute('aria-posinset')))
+        .at(-1),
+    ).toBe(5000 + 1280 / ROW_HEIGHT + ROW_BUFFER);
   });
 });
 

@@ -37,6 +37,8 @@ export const ROW_BUFFER = 8;
   styleUrl: './earnings.page.scss',
   imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   providers: [ClientService, GlobalService],
+  // A turn of the phone changes how many rows fit without any scroll.
+  host: { '(window:resize)': 'measure()' },
 })
 export class EarningsPage {
   private readonly client = inject(ClientService);
