@@ -34,6 +34,11 @@ export class ForgotPasswordPage {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly email = signal('');
+  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
 
   protected setEmail(value: unknown): void {
     this.email.set(typeof value === 'string' ? value : '');
@@ -45,7 +50,10 @@ export class ForgotPasswordPage {
       this.feedback.showToast(await this.text('invalid_email'));
       return;
     }
-    this.feedback.presentLoading(await this.text('rqst_reset_password'));
+    const loadingText = await this.text('rqst_reset_password');
+    // The screen may have been closed by its back control meanwhile.
+    if (this.destroyed) return;
+    this.feedback.presentLoading(loadingText);
     this.client
       .forgetPassword({ email })
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -96,7 +96,8 @@ export class OtpPage {
   }
 
   async sendOtpPhone(phoneNumber: string): Promise<void> {
-    this.feedback.presentLoading(await this.text('sending_otp'));
+    await this.showLoading('sending_otp');
+    if (this.destroyed) return;
     try {
       const answer = await this.phoneSignIn.verifyPhoneNumber(phoneNumber);
       if (this.destroyed) return;
@@ -122,7 +123,8 @@ export class OtpPage {
 
   async sendOtpBrowser(phoneNumber: string): Promise<void> {
     this.feedback.dismissLoading();
-    this.feedback.presentLoading(await this.text('sending_otp'));
+    await this.showLoading('sending_otp');
+    if (this.destroyed) return;
     try {
       const handle = await this.phoneSignIn.sendCode(phoneNumber);
       if (this.destroyed) return;
@@ -182,7 +184,7 @@ export class OtpPage {
    * the tab frame without a session would only lead to failing requests.
    */
   async setUserVerified(proof: PhoneSignInProof): Promise<void> {
-    this.feedback.presentLoading(await this.text('just_a_mmnt'));
+    await this.showLoading('just_a_mmnt');
     if (this.destroyed) return;
     this.client
       .verifyMobile({ mobile_number: this.phoneNumberFull(), id_token: proof.idToken })
@@ -216,7 +218,8 @@ export class OtpPage {
   }
 
   private async check(confirm: () => Promise<PhoneSignInProof>): Promise<void> {
-    this.feedback.presentLoading(await this.text('verifying_otp'));
+    await this.showLoading('verifying_otp');
+    if (this.destroyed) return;
     try {
       const proof = await confirm();
       if (this.destroyed) return;
@@ -244,6 +247,12 @@ export class OtpPage {
 
   private text(key: string): Promise<string> {
     return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+  }
+
+  /** An indicator shown after the screen is gone could never be closed, and would block the whole app. */
+  private async showLoading(key: string): Promise<void> {
+    const text = await this.text(key);
+    if (!this.destroyed) this.feedback.presentLoading(text);
   }
 
   private async toast(key: string): Promise<void> {

@@ -76,6 +76,11 @@ export class SigninPage {
   readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
 
   protected readonly countryPrefix = `${COUNTRY_CODE}(0)`;
+  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
 
   protected selectForm(value: unknown): void {
     if (value === 'signin' || value === 'register') this.login.set(value);
@@ -101,7 +106,9 @@ export class SigninPage {
     const request = this.signInRequest();
     if (!isValidEmail(request.email)) return this.toast('invalid_email');
     if (request.password === '') return this.toast('enter_password');
-    this.feedback.presentLoading(await this.text('loading'));
+    const loadingText = await this.text('loading');
+    if (this.destroyed) return;
+    this.feedback.presentLoading(loadingText);
     this.client
       .login({ ...request })
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -152,7 +159,9 @@ export class SigninPage {
   }
 
   async requestSignUp(): Promise<void> {
-    this.feedback.presentLoading(await this.text('signing_up'));
+    const loadingText = await this.text('signing_up');
+    if (this.destroyed) return;
+    this.feedback.presentLoading(loadingText);
     this.client
       .signUp({ ...this.signUpRequest() })
       .pipe(takeUntilDestroyed(this.destroyRef))
