@@ -87,7 +87,10 @@ let rootNav: { attach: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.f
 let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
 let logged: unknown[][];
 
+// Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
 const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 

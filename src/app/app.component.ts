@@ -5,7 +5,6 @@ import type { Subscription } from 'rxjs';
 
 import { readUser } from '../models/readers';
 import type { User } from '../models/records';
-import { SigninPage } from '../pages/signin/signin.page';
 import { ClientService } from '../providers/client.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
@@ -17,6 +16,7 @@ import { SplashService } from '../providers/splash.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { APP_CONFIG } from './app-config';
 import { Constants } from './constants';
+import { screens } from './screens';
 import { TabsPage } from './tabs.page';
 
 export const SPLASH_MS = 3000;
@@ -97,7 +97,7 @@ export class AppRoot implements AfterViewInit {
   private async afterSplash(): Promise<void> {
     void this.splash.hide();
     if (this.user && this.device.onDevice) void this.registerPushId();
-    await this.rootNav.setRoot(this.user ? TabsPage : SigninPage);
+    await this.rootNav.setRoot(this.user ? TabsPage : await screens.signin());
   }
 
   private refreshSettings(): void {

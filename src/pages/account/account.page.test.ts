@@ -63,7 +63,10 @@ let tabNav: { push: ReturnType<typeof vi.fn> };
 let rootNav: { setRoot: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<AccountPage>;
 
+// Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
 const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 

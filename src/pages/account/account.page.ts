@@ -3,13 +3,9 @@ import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, Ion
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { Constants } from '../../app/constants';
+import { screens } from '../../app/screens';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
-import { BankDetailsPage } from '../bank-details/bank-details.page';
-import { LanguagePage } from '../language/language.page';
-import { ProfilePage } from '../profile/profile.page';
-import { SigninPage } from '../signin/signin.page';
-import { SupportPage } from '../support/support.page';
 
 /** The account tab's menu: four screens pushed on this tab's stack, and sign-out. */
 @Component({
@@ -26,19 +22,19 @@ export class AccountPage {
   private readonly store = inject(KeyValueStore);
 
   profile(): Promise<void> {
-    return this.open(ProfilePage);
+    return this.open(screens.profile);
   }
 
   bankdatails(): Promise<void> {
-    return this.open(BankDetailsPage);
+    return this.open(screens.bankDetails);
   }
 
   contact(): Promise<void> {
-    return this.open(SupportPage);
+    return this.open(screens.support);
   }
 
   language(): Promise<void> {
-    return this.open(LanguagePage);
+    return this.open(screens.language);
   }
 
   /** Logout, after a confirmation. */
@@ -66,10 +62,10 @@ export class AccountPage {
     this.store.remove(Constants.KEY_USER);
     this.store.remove(Constants.KEY_PROFILE);
     this.store.remove(Constants.KEY_TOKEN);
-    await this.rootNav.setRoot(SigninPage);
+    await this.rootNav.setRoot(await screens.signin());
   }
 
-  private async open(screen: Type<unknown>): Promise<void> {
-    await this.tabNav.push(screen);
+  private async open(screen: () => Promise<Type<unknown>>): Promise<void> {
+    await this.tabNav.push(await screen());
   }
 }
