@@ -9,7 +9,8 @@ import { buildServer } from '../platform/server';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 const base = `http://127.0.0.1:${port}/`;
-const wwwDir = resolve('www-e2e');
+// One build per port, so journeys on another port can run beside these.
+const wwwDir = resolve(port === 8199 ? 'www-e2e' : `www-e2e-${port}`);
 
 if (!process.env['E2E_SKIP_BUILD']) {
   const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', wwwDir], {
