@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { type Observable, switchMap } from 'rxjs';
 
 /**
  * Loading indicator, toast and error alert for one screen. Each screen provides its own instance, so it can
@@ -69,4 +70,23 @@ export class GlobalService implements OnDestroy {
   ngOnDestroy(): void {
     this.dismissLoading();
   }
+}
+
+/**
+ * Shows this screen's indicator with a text that is still being looked up, then sends the request. The
+ * indicator is never stacked: one the screen lost track of would block the app for good. Unsubscribing
+ * cancels both steps; the caller dismisses the indicator on each outcome.
+ */
+export function underLoading<T>(
+  feedback: Pick<GlobalService, 'presentLoading' | 'dismissLoading'>,
+  text: Observable<string>,
+  request: () => Observable<T>,
+): Observable<T> {
+  return text.pipe(
+    switchMap((shown: string) => {
+      feedback.dismissLoading();
+      feedback.presentLoading(shown);
+      return request();
+    }),
+  );
 }

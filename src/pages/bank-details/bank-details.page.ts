@@ -14,13 +14,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { map, switchMap } from 'rxjs';
+import { map } from 'rxjs';
 
 import { TabsPage } from '../../app/tabs.page';
 import { isRecord, textOf } from '../../models/readers';
 import { type BankDetail, newBankDetail } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, underLoading } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
 
 export type BankField = 'name' | 'bank_name' | 'ifsc' | 'account_number';
@@ -81,16 +81,8 @@ export class BankDetailsPage {
   }
 
   getBankDetail(): void {
-    this.translate
-      .get('loading')
-      .pipe(
-        switchMap((text: string) => {
-          this.feedback.dismissLoading();
-          this.feedback.presentLoading(text);
-          return this.client.getBankDetail();
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    underLoading(this.feedback, this.translate.get('loading'), () => this.client.getBankDetail())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer: unknown) => {
           // Anything but a record (null, a list, a text) is no bank detail: the form stays empty.
@@ -114,16 +106,8 @@ export class BankDetailsPage {
       return;
     }
     this.saving = true;
-    this.translate
-      .get('sending')
-      .pipe(
-        switchMap((text: string) => {
-          this.feedback.dismissLoading();
-          this.feedback.presentLoading(text);
-          return this.client.saveBankDetails(detail);
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    underLoading(this.feedback, this.translate.get('sending'), () => this.client.saveBankDetails(detail))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: () => {
           this.feedback.dismissLoading();

@@ -12,13 +12,12 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { switchMap } from 'rxjs';
 
 import { Helper } from '../../app/helper';
 import { textOf } from '../../models/readers';
 import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { type EarningRow, type RowRange, rowOf, summaryDate, visibleRange, withCurrency } from './earnings-rows';
 
@@ -81,17 +80,8 @@ export class EarningsPage {
   }
 
   getEarnings(): void {
-    this.translate
-      .get('loading')
-      .pipe(
-        switchMap((text: string) => {
-          // Never two indicators: one this screen lost track of would block the app for good.
-          this.feedback.dismissLoading();
-          this.feedback.presentLoading(text);
-          return this.client.getEarnings();
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    underLoading(this.feedback, this.translate.get('loading'), () => this.client.getEarnings())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => this.show(answer),
         error: (err: unknown) => {

@@ -16,7 +16,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { switchMap } from 'rxjs';
 
 import { APP_CONFIG } from '../../app/app-config';
 import { Constants } from '../../app/constants';
@@ -27,7 +26,7 @@ import { readUser, textOf } from '../../models/readers';
 import type { User } from '../../models/records';
 import type { SupportRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 
@@ -87,16 +86,8 @@ export class SupportPage {
       return;
     }
     this.sending = true;
-    this.translate
-      .get('sending')
-      .pipe(
-        switchMap((text: string) => {
-          this.feedback.dismissLoading();
-          this.feedback.presentLoading(text);
-          return this.client.contactUs(request);
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    underLoading(this.feedback, this.translate.get('sending'), () => this.client.contactUs(request))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer: unknown) => {
           console.log('support_sent', answer);
