@@ -1,3 +1,5 @@
+import { registerIcons } from './app/icons';
+
 // jsdom lacks these browser APIs that Ionic reaches for.
 if (!window.matchMedia) {
   Object.defineProperty(window, 'matchMedia', {
@@ -14,3 +16,6 @@ if (!window.matchMedia) {
     }),
   });
 }
+
+// The app registers its icons at start-up; screens built in tests expect the same set.
+registerIcons();
