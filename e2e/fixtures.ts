@@ -42,6 +42,13 @@ export class PlatformHandle {
     return list as PhoneCode[];
   }
 
+  /** A request to the REST API as the driver holding this token; its answer must succeed. */
+  async asDriver(token: string, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<unknown> {
+    const answer = await this.request.fetch(path, { method, data, headers: { authorization: `Bearer ${token}` } });
+    expect(answer.ok(), `${method} ${path} as the driver answers ${answer.status()}`).toBeTruthy();
+    return (await answer.json()) as unknown;
+  }
+
   get api(): APIRequestContext {
     return this.request;
   }

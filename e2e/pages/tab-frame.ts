@@ -7,7 +7,10 @@ export class TabFrame {
   readonly earningsTab: Locator;
   readonly accountTab: Locator;
   readonly homeScreen: Locator;
+  readonly earningsScreen: Locator;
   readonly accountScreen: Locator;
+  /** The three tab buttons, home first. */
+  readonly tabButtons: Locator;
 
   constructor(readonly page: Page) {
     this.tabBar = page.locator('ion-tab-bar');
@@ -15,12 +18,38 @@ export class TabFrame {
     this.earningsTab = this.tabBar.locator('ion-tab-button[data-tab="earnings"]');
     this.accountTab = this.tabBar.locator('ion-tab-button[data-tab="account"]');
     this.homeScreen = page.locator('app-tabs page-home');
+    this.earningsScreen = page.locator('app-tabs page-earnings');
+    this.tabButtons = this.tabBar.locator('ion-tab-button');
     this.accountScreen = page.locator('app-tabs page-account');
   }
 
   async expectOnHomeTab(): Promise<void> {
     await expect(this.tabBar).toBeVisible();
     await expect(this.homeTab).toHaveClass(/tab-selected/);
+    await expect(this.homeScreen).toBeVisible();
+  }
+
+  /** A tab as the driver finds it: by its role and its label. */
+  tab(name: string): Locator {
+    return this.tabBar.getByRole('tab', { name, exact: true });
+  }
+
+  /** The shown tab, and only that one, is marked selected on its button and to assistive technology. */
+  async expectSelectedTab(name: string): Promise<void> {
+    const selected = this.tabButtons.filter({ has: this.page.getByRole('tab', { name, exact: true }) });
+    await expect(selected).toHaveClass(/tab-selected/);
+    await expect(this.tabBar.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+    await expect(this.tab(name)).toHaveAttribute('aria-selected', 'true');
+    await expect(this.tabBar.getByRole('tab', { selected: true })).toHaveCount(1);
+  }
+
+  async openEarnings(): Promise<void> {
+    await this.tab('Earnings').click();
+    await expect(this.earningsScreen).toBeVisible();
+  }
+
+  async openHome(): Promise<void> {
+    await this.tab('Home').click();
     await expect(this.homeScreen).toBeVisible();
   }
 
