@@ -33,6 +33,14 @@ const CHECKS: readonly (readonly [BankField, string])[] = [
   ['account_number', 'account_number_err'],
 ];
 
+/** The form's fields, top to bottom, which is also the order they are checked in. */
+const FIELDS: readonly { name: BankField; label: string; autocomplete: 'name' | 'off' }[] = [
+  { name: 'name', label: 'account_holder_name', autocomplete: 'name' },
+  { name: 'bank_name', label: 'bank_name', autocomplete: 'off' },
+  { name: 'ifsc', label: 'branch_code', autocomplete: 'off' },
+  { name: 'account_number', label: 'account_number', autocomplete: 'off' },
+];
+
 /** The translated text's line breaks, as the parts between them; no other markup is ever interpreted. */
 export function linesOf(text: unknown): string[] {
   return typeof text === 'string' ? text.split(/<br\s*\/?>/i) : [];
@@ -69,6 +77,7 @@ export class BankDetailsPage {
   private readonly rootNav = inject(RootNavService);
   private readonly destroyRef = inject(DestroyRef);
 
+  protected readonly fields = FIELDS;
   readonly bankDetail = signal<BankDetail>(newBankDetail());
   protected readonly description = toSignal(this.translate.stream('bank_details_desc').pipe(map(linesOf)), {
     initialValue: [],
