@@ -2,7 +2,7 @@
  * `npm test`: lint, unit tests, platform tests and browser journeys, in that order. Every stage runs even when
  * an earlier one fails; the last line gives the totals, and the exit code is non-zero on any failure.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -69,7 +69,26 @@ async function platform(): Promise<Outcome> {
   return settle(code, { passed: count(output, /^# pass (\d+)/m), failed: count(output, /^# fail (\d+)/m) });
 }
 
+function hasChromium(): boolean {
+  if (process.env['CHROMIUM_PATH']) return existsSync(process.env['CHROMIUM_PATH']);
+  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).status === 0;
+}
+
+/** The journeys drive Debian's Chromium; on a fresh Debian machine (as root) it is installed here. */
+async function ensureChromium(): Promise<boolean> {
+  if (hasChromium()) return true;
+  if (process.getuid?.() !== 0 || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) {
+    console.error('Chromium is missing: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+    return false;
+  }
+  console.log("Installing Debian's Chromium for the journeys ...");
+  const env = { DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['update'], env)).code !== 0) return false;
+  return (await run('apt-get', ['install', '-y', 'chromium'], env)).code === 0 && hasChromium();
+}
+
 async function journeys(): Promise<Outcome> {
+  if (!(await ensureChromium())) return { passed: 0, failed: 1 };
   const report = 'test-results/e2e-summary.json';
   rmSync(report, { force: true });
   const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
