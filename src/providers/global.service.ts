@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { type Observable, switchMap } from 'rxjs';
+import { type Observable, firstValueFrom, switchMap } from 'rxjs';
 
 /**
  * Loading indicator, toast and error alert for one screen. Each screen provides its own instance, so it can
@@ -89,4 +89,9 @@ export function underLoading<T>(
       return request();
     }),
   );
+}
+
+/** One translated text, once the table has it; the key itself when the lookup gives no text. */
+export function translatedText(translate: Pick<TranslateService, 'get'>, key: string): Promise<string> {
+  return firstValueFrom(translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
 }

@@ -11,11 +11,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 
 import { isValidEmail } from '../../app/email-rule';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, translatedText } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
 
 /** Asks the backend to mail a password-reset link; closes after either outcome, back to the sign-in screen. */
@@ -72,6 +71,6 @@ export class ForgotPasswordPage {
   }
 
   private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+    return translatedText(this.translate, key);
   }
 }

@@ -2,14 +2,13 @@ import { Component, DestroyRef, computed, inject, input, signal } from '@angular
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 
 import { Constants } from '../../app/constants';
 import { TabsPage } from '../../app/tabs.page';
 import { isRecord, readUser, textOf } from '../../models/readers';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, translatedText } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import {
   type CodeHandle,
@@ -246,7 +245,7 @@ export class OtpPage {
   }
 
   private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+    return translatedText(this.translate, key);
   }
 
   /** An indicator shown after the screen is gone could never be closed, and would block the whole app. */

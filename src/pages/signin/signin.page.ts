@@ -20,7 +20,7 @@ import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, translatedText } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
@@ -217,7 +217,7 @@ export class SigninPage {
   }
 
   private text(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key)).then((text: unknown) => (typeof text === 'string' ? text : key));
+    return translatedText(this.translate, key);
   }
 
   private async toast(key: string): Promise<void> {
