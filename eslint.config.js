@@ -4,7 +4,16 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'www-*/**', '.angular/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', '**/*.tmp.*'],
+    ignores: [
+      'www/**',
+      'www-*/**',
+      '.angular/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.tmp.*',
+    ],
   },
   {
     files: ['src/**/*.ts'],

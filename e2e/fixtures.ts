@@ -23,7 +23,10 @@ export class PlatformHandle {
     expect(answer.ok(), 'the platform resets its world').toBeTruthy();
   }
 
-  async signIn(email = DEMO.email, password = DEMO.password): Promise<{ user: Record<string, unknown>; token: string }> {
+  async signIn(
+    email = DEMO.email,
+    password = DEMO.password,
+  ): Promise<{ user: Record<string, unknown>; token: string }> {
     const answer = await this.request.post('api/login', { data: { email, password, role: 'delivery' } });
     expect(answer.ok(), 'the demo driver signs in').toBeTruthy();
     return (await answer.json()) as { user: Record<string, unknown>; token: string };

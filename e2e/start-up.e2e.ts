@@ -16,9 +16,9 @@ test.describe('start-up', () => {
 
   test("stores the platform's settings at start", async ({ app, page }) => {
     await app.start();
-    await expect.poll(() => app.storedJson('zr_setting')).toEqual(
-      expect.arrayContaining([expect.objectContaining({ key: 'currency' })]),
-    );
+    await expect
+      .poll(() => app.storedJson('zr_setting'))
+      .toEqual(expect.arrayContaining([expect.objectContaining({ key: 'currency' })]));
     await expect(page.locator('page-signin')).toBeVisible();
   });
 

@@ -124,7 +124,12 @@ function orderRecord(row: OrderJoinRow) {
       latitude: row.address_latitude,
       longitude: row.address_longitude,
     },
-    user: { id: row.customer_id, name: row.customer_name, email: row.customer_email, mobile_number: row.customer_mobile },
+    user: {
+      id: row.customer_id,
+      name: row.customer_name,
+      email: row.customer_email,
+      mobile_number: row.customer_mobile,
+    },
   };
 }
 

@@ -33,7 +33,12 @@ describe('bearer tokens', () => {
     for (const [method, url, payload] of AUTHORISED) {
       for (const header of headers) {
         // A bad body as well: the token is checked first, so a stranger learns nothing about the body's rules.
-        const answer = await app.inject({ method, url, headers: header, ...(payload ? { payload: { bogus: true } } : {}) });
+        const answer = await app.inject({
+          method,
+          url,
+          headers: header,
+          ...(payload ? { payload: { bogus: true } } : {}),
+        });
         assert.equal(answer.statusCode, 401, `${method} ${url} with ${JSON.stringify(header)}`);
         assert.match(body<{ message: string }>(answer).message, /\w/);
       }
@@ -43,7 +48,11 @@ describe('bearer tokens', () => {
   it('accepts the token on every authorised route', async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
-    await app.inject({ method: 'POST', url: `/console/api/orders/${SEED_IDS.currentOrder}/status`, payload: { status: 'dispatched' } });
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.currentOrder}/status`,
+      payload: { status: 'dispatched' },
+    });
     for (const [method, url, payload] of AUTHORISED) {
       const answer = await app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
       assert.ok(answer.statusCode < 300, `${method} ${url}: ${answer.statusCode} ${answer.body}`);
@@ -54,7 +63,11 @@ describe('bearer tokens', () => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
     const answers = [
-      await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'driver@lumaro.test', password: 'lumaro-driver', role: 'delivery' } }),
+      await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'driver@lumaro.test', password: 'lumaro-driver', role: 'delivery' },
+      }),
       await app.inject({ method: 'PUT', url: '/api/user', headers: bearer(token), payload: { language: 'om' } }),
       await app.inject({ url: '/api/delivery/order', headers: bearer(token) }),
       await app.inject({ url: '/console/api/drivers' }),
@@ -62,7 +75,13 @@ describe('bearer tokens', () => {
       await app.inject({
         method: 'POST',
         url: '/api/register',
-        payload: { name: 'N', email: 'n@example.test', password: 'secret-7', mobile_number: '+251900000077', role: 'delivery' },
+        payload: {
+          name: 'N',
+          email: 'n@example.test',
+          password: 'secret-7',
+          mobile_number: '+251900000077',
+          role: 'delivery',
+        },
       }),
     ];
     for (const answer of answers) {
@@ -78,20 +97,39 @@ describe('bad requests', () => {
     const cases = [
       { why: 'broken JSON', type: 'application/json', payload: '{"email": ', status: 400 },
       { why: 'an empty JSON body', type: 'application/json', payload: '', status: 400 },
-      { why: 'a body over 64 KiB', type: 'application/json', payload: JSON.stringify({ name: 'x'.repeat(70 * 1024) }), status: 413 },
+      {
+        why: 'a body over 64 KiB',
+        type: 'application/json',
+        payload: JSON.stringify({ name: 'x'.repeat(70 * 1024) }),
+        status: 413,
+      },
       { why: 'a form body', type: 'application/x-www-form-urlencoded', payload: 'email=a', status: 415 },
       { why: 'an array body', type: 'application/json', payload: '[1,2]', status: 422 },
-      { why: 'a prototype-polluting body', type: 'application/json', payload: '{"__proto__": {"admin": true}}', status: 400 },
+      {
+        why: 'a prototype-polluting body',
+        type: 'application/json',
+        payload: '{"__proto__": {"admin": true}}',
+        status: 400,
+      },
     ];
     for (const { why, type, payload, status } of cases) {
       for (const url of ['/api/bank-detail', '/api/register']) {
-        const answer = await app.inject({ method: 'POST', url, headers: { 'content-type': type, ...bearer(token) }, payload });
+        const answer = await app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': type, ...bearer(token) },
+          payload,
+        });
         assert.equal(answer.statusCode, status, `${why} to ${url}: ${answer.body}`);
         assert.match(String(answer.headers['content-type']), /^application\/json/);
         assert.match(body<{ message: string }>(answer).message, /\w/, why);
       }
     }
-    assert.deepEqual(body(await app.inject({ url: '/api/bank-detail', headers: bearer(token) })), {}, 'nothing was stored');
+    assert.deepEqual(
+      body(await app.inject({ url: '/api/bank-detail', headers: bearer(token) })),
+      {},
+      'nothing was stored',
+    );
   });
 
   it('answers GET requests that carry a JSON content type and no body', async (t) => {
@@ -121,13 +159,24 @@ describe('bad requests', () => {
 describe('cross-origin requests', () => {
   it('lets the app’s origins call the API, with the headers it sends, and no other origin', async (t) => {
     const app = await freshPlatform(t);
-    const allowed = ['http://localhost:8100', 'http://localhost:4200', 'http://127.0.0.1:8199', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+    const allowed = [
+      'http://localhost:8100',
+      'http://localhost:4200',
+      'http://127.0.0.1:8199',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ];
     const refused = ['https://evil.example', 'http://localhost.evil.example', 'http://127.0.0.1.nip.io:8100', 'null'];
     for (const origin of [...allowed, ...refused]) {
       const preflight = await app.inject({
         method: 'OPTIONS',
         url: '/api/delivery/order',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type,accept' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,content-type,accept',
+        },
       });
       const granted = preflight.headers['access-control-allow-origin'];
       if (allowed.includes(origin)) {

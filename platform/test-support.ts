@@ -46,7 +46,11 @@ export function tempDir(t: TestContext): string {
 }
 
 export async function signIn(app: FastifyInstance, email = DEMO.email, password = DEMO.password): Promise<string> {
-  const answer = await app.inject({ method: 'POST', url: '/api/login', payload: { email, password, role: 'delivery' } });
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email, password, role: 'delivery' },
+  });
   if (answer.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${answer.body}`);
   return (answer.json() as { token: string }).token;
 }
@@ -61,7 +65,11 @@ export function body<T = Record<string, unknown>>(answer: LightMyRequestResponse
 
 /** Drives a number through the local phone-code service and answers the id token it issues. */
 export async function phoneProof(app: FastifyInstance, phoneNumber: string): Promise<string> {
-  const sent = await app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number: phoneNumber } });
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/local/phone/send-code',
+    payload: { phone_number: phoneNumber },
+  });
   const codes = body<{ phone_number: string; code: string }[]>(await app.inject({ url: '/console/api/phone-codes' }));
   const code = codes.find((c) => c.phone_number === phoneNumber)?.code;
   const verified = await app.inject({

@@ -30,7 +30,9 @@ describe('demo world', () => {
       driver_id: SEED_IDS.driver,
     });
     assert.equal(byId.get(SEED_IDS.freeOrder)?.driver_id, null);
-    const earnings = body<{ earnings: { total: number } }>(await app.inject({ url: '/api/earnings', headers: bearer(await signIn(app)) }));
+    const earnings = body<{ earnings: { total: number } }>(
+      await app.inject({ url: '/api/earnings', headers: bearer(await signIn(app)) }),
+    );
     assert.ok(earnings.earnings.total >= 2);
   });
 
@@ -38,10 +40,17 @@ describe('demo world', () => {
     const cases: [NodeJS.ProcessEnv, ReturnType<typeof readDemoAccounts>][] = [
       [{}, { email: 'driver@lumaro.test', newEmail: 'new.driver@lumaro.test', password: 'lumaro-driver' }],
       [
-        { PLATFORM_DEMO_EMAIL: 'Me@Example.test', PLATFORM_DEMO_NEW_EMAIL: 'new@example.test', PLATFORM_DEMO_PASSWORD: 'p4ss-word' },
+        {
+          PLATFORM_DEMO_EMAIL: 'Me@Example.test',
+          PLATFORM_DEMO_NEW_EMAIL: 'new@example.test',
+          PLATFORM_DEMO_PASSWORD: 'p4ss-word',
+        },
         { email: 'me@example.test', newEmail: 'new@example.test', password: 'p4ss-word' },
       ],
-      [{ PLATFORM_DEMO_PASSWORD: '' }, { email: 'driver@lumaro.test', newEmail: 'new.driver@lumaro.test', password: 'lumaro-driver' }],
+      [
+        { PLATFORM_DEMO_PASSWORD: '' },
+        { email: 'driver@lumaro.test', newEmail: 'new.driver@lumaro.test', password: 'lumaro-driver' },
+      ],
     ];
     for (const [env, expected] of cases) assert.deepEqual(readDemoAccounts(env), expected, JSON.stringify(env));
   });
@@ -54,7 +63,13 @@ describe('database file', () => {
     const registered = await first.inject({
       method: 'POST',
       url: '/api/register',
-      payload: { name: 'Kept', email: 'kept@example.test', password: 'secret-9', mobile_number: '+251900000099', role: 'delivery' },
+      payload: {
+        name: 'Kept',
+        email: 'kept@example.test',
+        password: 'secret-9',
+        mobile_number: '+251900000099',
+        role: 'delivery',
+      },
     });
     assert.equal(registered.statusCode, 201);
     await first.close();
@@ -68,7 +83,11 @@ describe('database file', () => {
   it('stays empty when seeding is turned off', async (t) => {
     const app = await freshPlatform(t, { seed: false });
     assert.deepEqual(body(await app.inject({ url: '/api/settings' })), []);
-    const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO.email, password: DEMO.password, role: 'delivery' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: DEMO.email, password: DEMO.password, role: 'delivery' },
+    });
     assert.equal(login.statusCode, 401);
   });
 
@@ -78,7 +97,13 @@ describe('database file', () => {
     await app.inject({
       method: 'POST',
       url: '/api/register',
-      payload: { name: 'Gone', email: 'gone@example.test', password: 'secret-9', mobile_number: '+251900000098', role: 'delivery' },
+      payload: {
+        name: 'Gone',
+        email: 'gone@example.test',
+        password: 'secret-9',
+        mobile_number: '+251900000098',
+        role: 'delivery',
+      },
     });
     await app.close();
 
@@ -91,7 +116,11 @@ describe('database file', () => {
 
     const after = await buildServer({ dbPath, logger: false });
     t.after(() => after.close());
-    const login = await after.inject({ method: 'POST', url: '/api/login', payload: { email: 'gone@example.test', password: 'secret-9', role: 'delivery' } });
+    const login = await after.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'gone@example.test', password: 'secret-9', role: 'delivery' },
+    });
     assert.equal(login.statusCode, 401);
     await signIn(after);
   });
@@ -101,20 +130,41 @@ describe('test hooks', () => {
   it('reset brings back the demo world, with the same ids, after any change', async (t) => {
     const app = await freshPlatform(t, { testHooks: true });
     const token = await signIn(app);
-    const firstNew = await app.inject({ method: 'POST', url: '/console/api/orders', payload: { driver_id: 1, store_id: 1, address_id: 1, total: 10 } });
-    await app.inject({ method: 'POST', url: `/console/api/orders/${SEED_IDS.currentOrder}/status`, payload: { status: 'dispatched' } });
-    await app.inject({ method: 'PUT', url: `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`, headers: bearer(token), payload: { lat: '1', lng: '2' } });
+    const firstNew = await app.inject({
+      method: 'POST',
+      url: '/console/api/orders',
+      payload: { driver_id: 1, store_id: 1, address_id: 1, total: 10 },
+    });
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.currentOrder}/status`,
+      payload: { status: 'dispatched' },
+    });
+    await app.inject({
+      method: 'PUT',
+      url: `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`,
+      headers: bearer(token),
+      payload: { lat: '1', lng: '2' },
+    });
     await app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number: '+251922345678' } });
 
     const reset = await app.inject({ method: 'POST', url: '/__test/reset' });
     assert.equal(reset.statusCode, 200);
 
-    assert.equal((await app.inject({ url: '/api/delivery/order', headers: bearer(token) })).statusCode, 401, 'sessions end');
+    assert.equal(
+      (await app.inject({ url: '/api/delivery/order', headers: bearer(token) })).statusCode,
+      401,
+      'sessions end',
+    );
     const order = body(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
     assert.deepEqual([order['id'], order['status']], [SEED_IDS.currentOrder, 'preparing']);
     assert.equal((await app.inject({ url: `/rtdb/vexalo/${SEED_IDS.currentOrder}.json` })).body, 'null');
     assert.deepEqual(body(await app.inject({ url: '/console/api/phone-codes' })), []);
-    const secondNew = await app.inject({ method: 'POST', url: '/console/api/orders', payload: { driver_id: 1, store_id: 1, address_id: 1, total: 10 } });
+    const secondNew = await app.inject({
+      method: 'POST',
+      url: '/console/api/orders',
+      payload: { driver_id: 1, store_id: 1, address_id: 1, total: 10 },
+    });
     assert.equal(body(secondNew)['id'], body(firstNew)['id']);
   });
 

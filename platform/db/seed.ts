@@ -60,8 +60,30 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
     `INSERT INTO users (id, name, email, mobile_number, role, password_hash, mobile_verified, language, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  user.run(SEED_IDS.driver, 'Abebe Kebede', demo.email, '+251911234567', 'delivery', driverHash, 1, 'en', created, created);
-  user.run(SEED_IDS.newDriver, 'Meron Alemu', demo.newEmail, '+251922345678', 'delivery', newDriverHash, 0, null, created, created);
+  user.run(
+    SEED_IDS.driver,
+    'Abebe Kebede',
+    demo.email,
+    '+251911234567',
+    'delivery',
+    driverHash,
+    1,
+    'en',
+    created,
+    created,
+  );
+  user.run(
+    SEED_IDS.newDriver,
+    'Meron Alemu',
+    demo.newEmail,
+    '+251922345678',
+    'delivery',
+    newDriverHash,
+    0,
+    null,
+    created,
+    created,
+  );
   // Owners and customers sign in to other apps of the platform; here they have no password at all.
   user.run(3, 'Tigist Haile', 'tigist@habesha-kitchen.test', '+251913000111', 'store', null, 1, null, created, created);
   user.run(4, 'Yonas Bekele', 'yonas@piassa-pizza.test', '+251916222333', 'store', null, 1, null, created, created);
@@ -80,7 +102,9 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   store.run(1, 3, 'Habesha Kitchen', 'Bole', 'Bole Road, next to Edna Mall', 8.9953, 38.7895);
   store.run(2, 4, 'Piassa Pizza', 'Arada', 'Churchill Avenue 14', 9.0335, 38.752);
 
-  const address = db.prepare('INSERT INTO addresses (id, user_id, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
+  const address = db.prepare(
+    'INSERT INTO addresses (id, user_id, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)',
+  );
   address.run(1, 5, 'Kazanchis, Africa Avenue, House 12', 9.0192, 38.7525);
   address.run(2, 6, 'CMC Road, Block 7, House 3', 9.0214, 38.8479);
 
@@ -98,13 +122,41 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   for (const p of past) {
     const start = -p.daysAgo * DAY;
     const done = at(start + HOUR);
-    order.run(p.id, p.store, p.customer, p.address, SEED_IDS.driver, 'complete', 'complete', p.total, p.fee,
-      at(start), at(start + HOUR / 2), done, at(start - HOUR / 2), done);
+    order.run(
+      p.id,
+      p.store,
+      p.customer,
+      p.address,
+      SEED_IDS.driver,
+      'complete',
+      'complete',
+      p.total,
+      p.fee,
+      at(start),
+      at(start + HOUR / 2),
+      done,
+      at(start - HOUR / 2),
+      done,
+    );
     earning.run(SEED_IDS.driver, p.id, p.fee, done);
   }
   const placed = at(-20 * 60 * 1000);
-  order.run(SEED_IDS.currentOrder, 1, 5, 1, SEED_IDS.driver, 'preparing', 'allotted', 48550, 4500,
-    at(-10 * 60 * 1000), null, null, placed, at(-5 * 60 * 1000));
+  order.run(
+    SEED_IDS.currentOrder,
+    1,
+    5,
+    1,
+    SEED_IDS.driver,
+    'preparing',
+    'allotted',
+    48550,
+    4500,
+    at(-10 * 60 * 1000),
+    null,
+    null,
+    placed,
+    at(-5 * 60 * 1000),
+  );
   order.run(SEED_IDS.freeOrder, 2, 6, 2, null, 'accepted', null, 32000, 5000, null, null, null, placed, placed);
 
   const setting = db.prepare('INSERT INTO settings (key, value, position) VALUES (?, ?, ?)');

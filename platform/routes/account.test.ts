@@ -5,7 +5,10 @@ import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test
 describe('settings and payment methods', () => {
   it('answers the settings list without a token', async (t) => {
     const app = await freshPlatform(t);
-    const answer = await app.inject({ url: '/api/settings', headers: { 'content-type': 'application/json', accept: 'application/json' } });
+    const answer = await app.inject({
+      url: '/api/settings',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+    });
     assert.equal(answer.statusCode, 200);
     assert.match(String(answer.headers['content-type']), /^application\/json/);
     assert.deepEqual(body(answer), [
@@ -57,14 +60,21 @@ describe('earnings', () => {
     const answer = body<{
       total_earnings: number;
       last_earning_date: string;
-      earnings: { data: { amount: number; created_at: string; order: { id: number; total: number; store: { name: string } } }[]; total: number };
+      earnings: {
+        data: { amount: number; created_at: string; order: { id: number; total: number; store: { name: string } } }[];
+        total: number;
+      };
     }>(await app.inject({ url: '/api/earnings', headers: bearer(await signIn(app)) }));
     assert.equal(answer.total_earnings, 143.75);
     assert.equal(answer.earnings.total, 3);
     const dates = answer.earnings.data.map((e) => e.created_at);
     assert.deepEqual(dates, [...dates].sort().reverse());
     assert.equal(answer.last_earning_date, dates[0]);
-    assert.deepEqual(answer.earnings.data[0]?.order, { id: 1003, total: 275, store: { id: 1, name: 'Habesha Kitchen' } });
+    assert.deepEqual(answer.earnings.data[0]?.order, {
+      id: 1003,
+      total: 275,
+      store: { id: 1, name: 'Habesha Kitchen' },
+    });
   });
 
   it('answers a zero total, no date and no entries to a new driver', async (t) => {
@@ -82,15 +92,30 @@ describe('bank detail', () => {
     const token = await signIn(app);
     assert.deepEqual(body(await app.inject({ url: '/api/bank-detail', headers: bearer(token) })), {});
 
-    const detail = { name: 'Abebe Kebede', bank_name: 'Commercial Bank of Ethiopia', account_number: '1000123456789', ifsc: 'CBE-BOLE' };
-    const saved = await app.inject({ method: 'POST', url: '/api/bank-detail', headers: bearer(token), payload: detail });
+    const detail = {
+      name: 'Abebe Kebede',
+      bank_name: 'Commercial Bank of Ethiopia',
+      account_number: '1000123456789',
+      ifsc: 'CBE-BOLE',
+    };
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/bank-detail',
+      headers: bearer(token),
+      payload: detail,
+    });
     assert.equal(saved.statusCode, 200);
     const record = body(saved);
     assert.deepEqual(Object.fromEntries(Object.keys(detail).map((k) => [k, record[k]])), detail);
     assert.equal(typeof record['id'], 'number');
 
     const edited = { ...body(saved), bank_name: 'Awash Bank' };
-    const resaved = await app.inject({ method: 'POST', url: '/api/bank-detail', headers: bearer(token), payload: edited });
+    const resaved = await app.inject({
+      method: 'POST',
+      url: '/api/bank-detail',
+      headers: bearer(token),
+      payload: edited,
+    });
     assert.equal(resaved.statusCode, 200);
     const loaded = body(await app.inject({ url: '/api/bank-detail', headers: bearer(token) }));
     assert.equal(loaded['bank_name'], 'Awash Bank');
@@ -131,17 +156,36 @@ describe('support message', () => {
     const anonymous = await app.inject({ method: 'POST', url: '/api/support', payload: message });
     assert.equal(anonymous.statusCode, 201);
     assert.match(body<{ message: string }>(anonymous).message, /\w/);
-    const signed = await app.inject({ method: 'POST', url: '/api/support', headers: bearer(await signIn(app)), payload: message });
+    const signed = await app.inject({
+      method: 'POST',
+      url: '/api/support',
+      headers: bearer(await signIn(app)),
+      payload: message,
+    });
     assert.equal(signed.statusCode, 201);
     const inbox = body<{ user_id: number | null }[]>(await app.inject({ url: '/console/api/support' }));
-    assert.deepEqual(inbox.map((m) => m.user_id), [SEED_IDS.driver, null]);
+    assert.deepEqual(
+      inbox.map((m) => m.user_id),
+      [SEED_IDS.driver, null],
+    );
   });
 
   it('refuses an invalid token, and a message without a name, a valid address or text', async (t) => {
     const app = await freshPlatform(t);
-    const forged = await app.inject({ method: 'POST', url: '/api/support', headers: bearer('x'.repeat(43)), payload: message });
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/api/support',
+      headers: bearer('x'.repeat(43)),
+      payload: message,
+    });
     assert.equal(forged.statusCode, 401);
-    for (const change of [{ name: '' }, { email: 'nope' }, { message: '' }, { message: '   ' }, { message: 'x'.repeat(5001) }]) {
+    for (const change of [
+      { name: '' },
+      { email: 'nope' },
+      { message: '' },
+      { message: '   ' },
+      { message: 'x'.repeat(5001) },
+    ]) {
       const answer = await app.inject({ method: 'POST', url: '/api/support', payload: { ...message, ...change } });
       assert.equal(answer.statusCode, 422, JSON.stringify(change).slice(0, 60));
     }

@@ -90,7 +90,9 @@ export function registerAccountRoutes(app: FastifyInstance, platform: Platform):
       const driver = signedInDriver(request);
       const page = Number(request.query.page ?? 1);
       const summary = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS sum, MAX(created_at) AS last FROM earnings WHERE user_id = ?')
+        .prepare(
+          'SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS sum, MAX(created_at) AS last FROM earnings WHERE user_id = ?',
+        )
         .get(driver.id) as { n: number; sum: number; last: string | null };
       const rows = db
         .prepare(
@@ -109,7 +111,11 @@ export function registerAccountRoutes(app: FastifyInstance, platform: Platform):
             id: row.id,
             amount: fromCents(row.amount_cents),
             created_at: row.created_at,
-            order: { id: row.order_id, total: fromCents(row.total_cents), store: { id: row.store_id, name: row.store_name } },
+            order: {
+              id: row.order_id,
+              total: fromCents(row.total_cents),
+              store: { id: row.store_id, name: row.store_name },
+            },
           })),
           per_page: EARNINGS_PER_PAGE,
           total: summary.n,
@@ -187,7 +193,9 @@ export function registerAccountRoutes(app: FastifyInstance, platform: Platform):
         .prepare('INSERT INTO support_messages (user_id, name, email, message, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(request.driver?.id ?? null, name, email, message, isoNow(platform));
       request.log.info(`Support message #${lastInsertRowid} received`);
-      return reply.status(201).send({ message: 'Thank you. Support will get back to you soon.', id: Number(lastInsertRowid) });
+      return reply
+        .status(201)
+        .send({ message: 'Thank you. Support will get back to you soon.', id: Number(lastInsertRowid) });
     },
   );
 }

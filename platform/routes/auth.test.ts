@@ -37,7 +37,12 @@ describe('sign-in', () => {
       { why: 'wrong password', email: DEMO.email, password: 'not-the-password', role: 'delivery' },
       { why: 'unknown e-mail', email: 'nobody@lumaro.test', password: DEMO.password, role: 'delivery' },
       { why: 'role of another app', email: DEMO.email, password: DEMO.password, role: 'customer' },
-      { why: 'an owner account without a password', email: 'tigist@habesha-kitchen.test', password: '', role: 'delivery' },
+      {
+        why: 'an owner account without a password',
+        email: 'tigist@habesha-kitchen.test',
+        password: '',
+        role: 'delivery',
+      },
     ];
     const messages = new Set<string>();
     for (const { why, ...payload } of cases) {
@@ -91,7 +96,10 @@ describe('registration', () => {
       { change: { name: '   ' }, fields: ['name'] },
       { change: { role: 'customer' }, fields: ['role'] },
       { change: { email: 42 }, fields: ['email'] },
-      { change: { name: undefined, email: undefined, password: undefined, mobile_number: undefined }, fields: ['name', 'email', 'password', 'mobile_number'] },
+      {
+        change: { name: undefined, email: undefined, password: undefined, mobile_number: undefined },
+        fields: ['name', 'email', 'password', 'mobile_number'],
+      },
     ];
     for (const { change, fields } of cases) {
       const answer = await app.inject({ method: 'POST', url: '/api/register', payload: { ...NEW_DRIVER, ...change } });
@@ -100,7 +108,11 @@ describe('registration', () => {
       for (const field of fields) assert.ok(refusal.errors[field]?.[0], `${field} in ${answer.body}`);
       assert.equal(typeof refusal.message, 'string');
     }
-    const count = await app.inject({ method: 'POST', url: '/api/login', payload: { email: NEW_DRIVER.email, password: NEW_DRIVER.password, role: 'delivery' } });
+    const count = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: NEW_DRIVER.email, password: NEW_DRIVER.password, role: 'delivery' },
+    });
     assert.equal(count.statusCode, 401, 'no refused registration created an account');
   });
 
@@ -170,7 +182,11 @@ describe('mobile verification', () => {
 
   it('keeps an unverified driver unverified after a refused proof', async (t) => {
     const app = await freshPlatform(t);
-    await app.inject({ method: 'POST', url: '/api/verify-mobile', payload: { mobile_number: '+251922345678', id_token: 'forged-proof-forged-proof' } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/verify-mobile',
+      payload: { mobile_number: '+251922345678', id_token: 'forged-proof-forged-proof' },
+    });
     const login = await app.inject({
       method: 'POST',
       url: '/api/login',
@@ -182,7 +198,11 @@ describe('mobile verification', () => {
   it('answers 404 for a proven number that no driver holds, and 422 without a number', async (t) => {
     const app = await freshPlatform(t);
     const proof = await phoneProof(app, '+251900000009');
-    const unknown = await app.inject({ method: 'POST', url: '/api/verify-mobile', payload: { mobile_number: '+251900000009', id_token: proof } });
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/api/verify-mobile',
+      payload: { mobile_number: '+251900000009', id_token: proof },
+    });
     assert.equal(unknown.statusCode, 404);
     const missing = await app.inject({ method: 'POST', url: '/api/verify-mobile', payload: { id_token: proof } });
     assert.equal(missing.statusCode, 422);
@@ -193,11 +213,18 @@ describe('password reset', () => {
   it('answers the same for known and unknown addresses and mails only the known one', async (t) => {
     const app = await freshPlatform(t);
     const known = await app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email: DEMO.email } });
-    const unknown = await app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email: 'ghost@lumaro.test' } });
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/api/forgot-password',
+      payload: { email: 'ghost@lumaro.test' },
+    });
     assert.equal(known.statusCode, 200);
     assert.deepEqual(body(known), body(unknown));
     const outbox = body<{ to: string; link: string }[]>(await app.inject({ url: '/console/api/outbox' }));
-    assert.deepEqual(outbox.map((mail) => mail.to), [DEMO.email]);
+    assert.deepEqual(
+      outbox.map((mail) => mail.to),
+      [DEMO.email],
+    );
     assert.match(outbox[0]?.link ?? '', /^http:\/\/localhost(:\d+)?\/local\/reset-password#token=[\w-]{43}$/);
   });
 
@@ -208,11 +235,23 @@ describe('password reset', () => {
     const [mail] = body<{ link: string }[]>(await app.inject({ url: '/console/api/outbox' }));
     const token = new URL(mail?.link ?? '').hash.replace('#token=', '');
 
-    const short = await app.inject({ method: 'POST', url: '/local/reset-password', payload: { token, password: '123' } });
+    const short = await app.inject({
+      method: 'POST',
+      url: '/local/reset-password',
+      payload: { token, password: '123' },
+    });
     assert.equal(short.statusCode, 422);
-    const reset = await app.inject({ method: 'POST', url: '/local/reset-password', payload: { token, password: 'brand-new-pass' } });
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/local/reset-password',
+      payload: { token, password: 'brand-new-pass' },
+    });
     assert.equal(reset.statusCode, 200);
-    const again = await app.inject({ method: 'POST', url: '/local/reset-password', payload: { token, password: 'another-pass' } });
+    const again = await app.inject({
+      method: 'POST',
+      url: '/local/reset-password',
+      payload: { token, password: 'another-pass' },
+    });
     assert.equal(again.statusCode, 400);
 
     const old = await app.inject({ url: '/api/delivery/order', headers: bearer(oldToken) });

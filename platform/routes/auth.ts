@@ -142,9 +142,8 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     async (request) => {
       const { mobile_number: mobile, id_token: idToken } = request.body;
       if (!idToken) throw new HttpError(401, 'A proof that this number was just verified is required.');
-      const proof = db
-        .prepare('SELECT * FROM phone_id_tokens WHERE token_hash = ?')
-        .get(sha256(idToken)) as { id: number; phone_number: string; expires_at: string; used_at: string | null } | undefined;
+      const proof = db.prepare('SELECT * FROM phone_id_tokens WHERE token_hash = ?').get(sha256(idToken)) as
+        { id: number; phone_number: string; expires_at: string; used_at: string | null } | undefined;
       const now = isoNow(platform);
       if (!proof || proof.phone_number !== mobile) {
         throw new HttpError(401, 'The phone verification does not match this number.');
@@ -152,16 +151,16 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       if (proof.used_at) throw new HttpError(401, 'This phone verification has already been used. Verify again.');
       if (proof.expires_at <= now) throw new HttpError(401, 'This phone verification has expired. Verify again.');
 
-      const user = db
-        .prepare("SELECT * FROM users WHERE mobile_number = ? AND role = 'delivery'")
-        .get(mobile) as UserRow | undefined;
+      const user = db.prepare("SELECT * FROM users WHERE mobile_number = ? AND role = 'delivery'").get(mobile) as
+        UserRow | undefined;
       if (!user) throw new HttpError(404, 'No driver account has this mobile number.');
 
       const token = db.transaction(() => {
         const claimed = db
           .prepare('UPDATE phone_id_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
           .run(now, proof.id);
-        if (claimed.changes !== 1) throw new HttpError(401, 'This phone verification has already been used. Verify again.');
+        if (claimed.changes !== 1)
+          throw new HttpError(401, 'This phone verification has already been used. Verify again.');
         db.prepare('UPDATE users SET mobile_verified = 1, updated_at = ? WHERE id = ?').run(now, user.id);
         return issueToken(platform, user.id);
       })();
@@ -177,9 +176,8 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
-      const user = db
-        .prepare("SELECT id FROM users WHERE email = ? AND role = 'delivery'")
-        .get(email) as { id: number } | undefined;
+      const user = db.prepare("SELECT id FROM users WHERE email = ? AND role = 'delivery'").get(email) as
+        { id: number } | undefined;
       if (user) {
         const token = newSecret();
         // The token rides in the fragment, which browsers never send, so it stays out of request logs.
@@ -211,9 +209,8 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         const message = `The password must be at least ${PASSWORD_MIN} characters.`;
         throw unprocessable(message, { password: [message] });
       }
-      const reset = db
-        .prepare('SELECT * FROM password_resets WHERE token_hash = ?')
-        .get(sha256(token)) as { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
+      const reset = db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(sha256(token)) as
+        { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
       const now = isoNow(platform);
       if (!reset || reset.used_at || reset.expires_at <= now) {
         throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
@@ -221,7 +218,11 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       const passwordHash = await hashPassword(password);
       db.transaction(() => {
         db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, reset.user_id);
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+          passwordHash,
+          now,
+          reset.user_id,
+        );
         // Whoever knew the old password may hold a session; a reset ends them all.
         db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
       })();

@@ -36,7 +36,13 @@ describe('console page', () => {
 
   it('answers only on this machine', async (t) => {
     const app = await freshPlatform(t, { testHooks: true });
-    const urls = ['/console', '/console/api/drivers', '/console/api/orders', '/console/api/phone-codes', '/rtdb/vexalo.json'];
+    const urls = [
+      '/console',
+      '/console/api/drivers',
+      '/console/api/orders',
+      '/console/api/phone-codes',
+      '/rtdb/vexalo.json',
+    ];
     for (const url of urls) {
       const remote = await app.inject({ url, remoteAddress: '192.168.1.20' });
       assert.equal(remote.statusCode, 403, url);
@@ -45,9 +51,18 @@ describe('console page', () => {
     }
     const remoteReset = await app.inject({ method: 'POST', url: '/__test/reset', remoteAddress: '10.0.0.2' });
     assert.equal(remoteReset.statusCode, 403);
-    const allot = await app.inject({ method: 'POST', url: '/console/api/orders', remoteAddress: '10.0.0.2', payload: newOrder() });
+    const allot = await app.inject({
+      method: 'POST',
+      url: '/console/api/orders',
+      remoteAddress: '10.0.0.2',
+      payload: newOrder(),
+    });
     assert.equal(allot.statusCode, 403);
-    assert.equal(body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).length, 5, 'the remote allotment made nothing');
+    assert.equal(
+      body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).length,
+      5,
+      'the remote allotment made nothing',
+    );
   });
 });
 
@@ -64,7 +79,12 @@ describe('console drivers', () => {
     const [driver, newDriver] = body<DriverRow[]>(await app.inject({ url: '/console/api/drivers' }));
     assert.deepEqual(
       { email: driver?.email, online: driver?.is_online, latitude: driver?.latitude, order: driver?.current_order },
-      { email: DEMO.email, online: 1, latitude: '9.011', order: { id: SEED_IDS.currentOrder, status: 'preparing', delivery_status: 'allotted' } },
+      {
+        email: DEMO.email,
+        online: 1,
+        latitude: '9.011',
+        order: { id: SEED_IDS.currentOrder, status: 'preparing', delivery_status: 'allotted' },
+      },
     );
     assert.deepEqual({ online: newDriver?.is_online, order: newDriver?.current_order }, { online: 0, order: null });
   });
@@ -76,14 +96,13 @@ describe('console orders', () => {
     const created = await post(app, '/console/api/orders', newOrder({ status: 'accepted' }));
     assert.equal(created.statusCode, 201);
     const order = body<OrderRecord>(created);
-    assert.deepEqual([order.status, order.delivery_status, order.total, order.store.name, order.user.name], [
-      'accepted',
-      'allotted',
-      199.9,
-      'Piassa Pizza',
-      'Hanna Girma',
-    ]);
-    const current = body<OrderRecord>(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
+    assert.deepEqual(
+      [order.status, order.delivery_status, order.total, order.store.name, order.user.name],
+      ['accepted', 'allotted', 199.9, 'Piassa Pizza', 'Hanna Girma'],
+    );
+    const current = body<OrderRecord>(
+      await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }),
+    );
     assert.equal(current.id, order.id);
   });
 
@@ -139,9 +158,13 @@ describe('console orders', () => {
     });
     const back = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status: 'preparing' });
     assert.equal(back.statusCode, 422);
-    const reallot = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/allot`, { driver_id: SEED_IDS.driver });
+    const reallot = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/allot`, {
+      driver_id: SEED_IDS.driver,
+    });
     assert.equal(reallot.statusCode, 422);
-    const order = body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).find((o) => o.id === SEED_IDS.currentOrder);
+    const order = body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).find(
+      (o) => o.id === SEED_IDS.currentOrder,
+    );
     assert.deepEqual([order?.status, order?.delivery_status], ['intransit', 'started']);
   });
 });

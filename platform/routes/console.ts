@@ -41,14 +41,19 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
     scope.addHook('onRequest', onlyFromThisMachine);
 
     const files = new Map(
-      ['index.html', ...Object.keys(ASSETS)].map((name) => [name, fs.readFileSync(path.join(PUBLIC_DIR, 'console', name))]),
+      ['index.html', ...Object.keys(ASSETS)].map((name) => [
+        name,
+        fs.readFileSync(path.join(PUBLIC_DIR, 'console', name)),
+      ]),
     );
     const sendPage = async (_request: unknown, reply: import('fastify').FastifyReply) =>
       reply.type('text/html; charset=utf-8').headers(PAGE_SECURITY_HEADERS).send(files.get('index.html'));
     scope.get('/console', sendPage);
     scope.get('/console/', sendPage);
     for (const [name, type] of Object.entries(ASSETS)) {
-      scope.get(`/console/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(files.get(name)));
+      scope.get(`/console/${name}`, async (_request, reply) =>
+        reply.type(type).header('cache-control', 'no-cache').send(files.get(name)),
+      );
     }
 
     scope.get('/console/api/drivers', async () => {
@@ -69,26 +74,38 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       });
     });
 
-    scope.get<{ Params: IdParams }>('/console/api/drivers/:id/positions', { schema: { params: idParams } }, async (request) =>
-      db
-        .prepare(
-          'SELECT is_online, latitude, longitude, recorded_at FROM positions WHERE user_id = ? ORDER BY id DESC LIMIT 100',
-        )
-        .all(Number(request.params.id)),
+    scope.get<{ Params: IdParams }>(
+      '/console/api/drivers/:id/positions',
+      { schema: { params: idParams } },
+      async (request) =>
+        db
+          .prepare(
+            'SELECT is_online, latitude, longitude, recorded_at FROM positions WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+          )
+          .all(Number(request.params.id)),
     );
 
     scope.get('/console/api/orders', async () => listOrders(db, 100));
 
-    scope.get<{ Params: IdParams }>('/console/api/orders/:id/track', { schema: { params: idParams } }, async (request) => {
-      const path = `vexalo/${Number(request.params.id)}`;
-      const rows = db
-        .prepare(
-          `SELECT path, value, user_id, written_at FROM rtdb_writes
+    scope.get<{ Params: IdParams }>(
+      '/console/api/orders/:id/track',
+      { schema: { params: idParams } },
+      async (request) => {
+        const path = `vexalo/${Number(request.params.id)}`;
+        const rows = db
+          .prepare(
+            `SELECT path, value, user_id, written_at FROM rtdb_writes
            WHERE path = ? OR (path > ? AND path < ?) ORDER BY id LIMIT 1000`,
-        )
-        .all(path, `${path}/`, `${path}0`) as { path: string; value: string; user_id: number | null; written_at: string }[];
-      return rows.map((row) => ({ ...row, value: JSON.parse(row.value) as unknown }));
-    });
+          )
+          .all(path, `${path}/`, `${path}0`) as {
+          path: string;
+          value: string;
+          user_id: number | null;
+          written_at: string;
+        }[];
+        return rows.map((row) => ({ ...row, value: JSON.parse(row.value) as unknown }));
+      },
+    );
 
     scope.get('/console/api/world', async () => ({
       stores: db.prepare('SELECT id, name, area, address, latitude, longitude FROM stores ORDER BY id').all(),
@@ -103,9 +120,9 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
 
     const verifiedDriver = (id: number) => {
       const driver = db.prepare("SELECT id, mobile_verified FROM users WHERE id = ? AND role = 'delivery'").get(id) as
-        | { id: number; mobile_verified: number }
-        | undefined;
-      if (!driver) throw unprocessable('There is no driver with that id.', { driver_id: ['There is no driver with that id.'] });
+        { id: number; mobile_verified: number } | undefined;
+      if (!driver)
+        throw unprocessable('There is no driver with that id.', { driver_id: ['There is no driver with that id.'] });
       if (!driver.mobile_verified) {
         throw unprocessable('This driver has not verified a mobile number yet.', {
           driver_id: ['This driver has not verified a mobile number yet.'],
@@ -139,10 +156,11 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
           throw unprocessable('There is no store with that id.', { store_id: ['There is no store with that id.'] });
         }
         const address = db.prepare('SELECT user_id FROM addresses WHERE id = ?').get(body.address_id) as
-          | { user_id: number }
-          | undefined;
+          { user_id: number } | undefined;
         if (!address) {
-          throw unprocessable('There is no address with that id.', { address_id: ['There is no address with that id.'] });
+          throw unprocessable('There is no address with that id.', {
+            address_id: ['There is no address with that id.'],
+          });
         }
         const now = isoNow(platform);
         const { lastInsertRowid } = db
@@ -170,8 +188,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
 
     const orderToChange = (id: number) => {
       const order = db.prepare('SELECT id, status, delivery_status FROM orders WHERE id = ?').get(id) as
-        | { id: number; status: string; delivery_status: string | null }
-        | undefined;
+        { id: number; status: string; delivery_status: string | null } | undefined;
       if (!order) throw new HttpError(404, `There is no order #${id}.`);
       if (order.delivery_status === 'started' || order.delivery_status === 'complete' || order.status === 'complete') {
         throw unprocessable(`Order #${id} is already on its way or delivered; it can no longer change here.`);
@@ -216,7 +233,11 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       async (request) => {
         const id = Number(request.params.id);
         orderToChange(id);
-        db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(request.body.status, isoNow(platform), id);
+        db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(
+          request.body.status,
+          isoNow(platform),
+          id,
+        );
         request.log.info(`Order #${id} is now ${request.body.status}`);
         return findOrder(db, id);
       },
@@ -233,9 +254,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
 
     scope.get('/console/api/support', async () =>
       db
-        .prepare(
-          'SELECT id, user_id, name, email, message, created_at FROM support_messages ORDER BY id DESC LIMIT 50',
-        )
+        .prepare('SELECT id, user_id, name, email, message, created_at FROM support_messages ORDER BY id DESC LIMIT 50')
         .all(),
     );
   });

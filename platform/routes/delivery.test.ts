@@ -37,7 +37,9 @@ describe('availability and positions', () => {
     assert.match(String(moved['location_updated_at']), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     await update({ is_online: true, longitude: '38.77', latitude: '9.02' });
 
-    const [driver] = body<{ id: number; is_online: number; latitude: string }[]>(await app.inject({ url: '/console/api/drivers' }));
+    const [driver] = body<{ id: number; is_online: number; latitude: string }[]>(
+      await app.inject({ url: '/console/api/drivers' }),
+    );
     assert.deepEqual({ online: driver?.is_online, latitude: driver?.latitude }, { online: 1, latitude: '9.02' });
     const trail = body<{ is_online: number; latitude: string; recorded_at: string }[]>(
       await app.inject({ url: `/console/api/drivers/${SEED_IDS.driver}/positions` }),
@@ -68,7 +70,12 @@ describe('availability and positions', () => {
       { is_online: true, latitude: '1e999', longitude: '38.7' },
     ];
     for (const payload of cases) {
-      const answer = await app.inject({ method: 'PUT', url: '/api/delivery/profile/update', headers: bearer(token), payload });
+      const answer = await app.inject({
+        method: 'PUT',
+        url: '/api/delivery/profile/update',
+        headers: bearer(token),
+        payload,
+      });
       assert.equal(answer.statusCode, 422, JSON.stringify(payload));
       assert.match(body<{ message: string }>(answer).message, /\w/);
     }
@@ -102,10 +109,14 @@ describe('current order', () => {
     const store = order['store'] as Record<string, unknown>;
     assert.equal(store['name'], 'Habesha Kitchen');
     assert.equal(store['area'], 'Bole');
-    assert.ok(Math.abs(Number(store['latitude']) - 8.995) < 0.01 && Math.abs(Number(store['longitude']) - 38.79) < 0.01);
+    assert.ok(
+      Math.abs(Number(store['latitude']) - 8.995) < 0.01 && Math.abs(Number(store['longitude']) - 38.79) < 0.01,
+    );
     assert.match(String((store['user'] as Record<string, unknown>)['mobile_number']), /^\+251\d{9}$/);
     const address = order['address'] as Record<string, unknown>;
-    assert.ok(Math.abs(Number(address['latitude']) - 9.02) < 0.01 && Math.abs(Number(address['longitude']) - 38.75) < 0.01);
+    assert.ok(
+      Math.abs(Number(address['latitude']) - 9.02) < 0.01 && Math.abs(Number(address['longitude']) - 38.75) < 0.01,
+    );
     assert.deepEqual(Object.keys(order['user'] as object).sort(), ['email', 'id', 'mobile_number', 'name']);
   });
 
@@ -172,7 +183,9 @@ describe('delivery status', () => {
       const answer = await setStatus(app, wanted, token);
       assert.equal(answer.statusCode, 422, why);
       assert.match(body<{ message: string }>(answer).message, /\w/, why);
-      const afterOrder = body<{ id: number }[]>(await app.inject({ url: `/console/api/orders` })).find((o) => o.id === ORDER);
+      const afterOrder = body<{ id: number }[]>(await app.inject({ url: `/console/api/orders` })).find(
+        (o) => o.id === ORDER,
+      );
       assert.deepEqual(afterOrder, beforeOrder, why);
     }
   });

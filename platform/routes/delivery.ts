@@ -49,7 +49,10 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
       }
       const position =
         latitude !== undefined && longitude !== undefined
-          ? { latitude: readCoordinate(latitude, 90, 'latitude'), longitude: readCoordinate(longitude, 180, 'longitude') }
+          ? {
+              latitude: readCoordinate(latitude, 90, 'latitude'),
+              longitude: readCoordinate(longitude, 180, 'longitude'),
+            }
           : null;
       const now = isoNow(platform);
       const flag = online ? 1 : 0;
@@ -99,8 +102,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
         const order = db
           .prepare('SELECT id, status, delivery_status, delivery_fee_cents FROM orders WHERE id = ? AND driver_id = ?')
           .get(orderId, driver.id) as
-          | { id: number; status: string; delivery_status: string | null; delivery_fee_cents: number }
-          | undefined;
+          { id: number; status: string; delivery_status: string | null; delivery_fee_cents: number } | undefined;
         // Someone else's order answers exactly like a missing one.
         if (!order) throw new HttpError(404, 'No such order is allotted to you.');
         if (wanted === 'started') {

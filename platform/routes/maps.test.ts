@@ -27,17 +27,33 @@ function runHeadless(source: string, callbackName = 'mapInit'): { maps: Maps; ca
   sandbox['window'] = sandbox;
   sandbox[callbackName] = () => {
     const maps = (sandbox['google'] as { maps: Maps }).maps;
-    const parts = [maps.Map, maps.Marker, maps.InfoWindow, maps.LatLng, maps.DistanceMatrixService, maps.event.addListener];
+    const parts = [
+      maps.Map,
+      maps.Marker,
+      maps.InfoWindow,
+      maps.LatLng,
+      maps.DistanceMatrixService,
+      maps.event.addListener,
+    ];
     calls.push(parts.every((part) => typeof part === 'function') ? 'complete' : 'incomplete');
   };
   vm.runInNewContext(source, sandbox);
   return { maps: (sandbox['google'] as { maps: Maps }).maps, calls };
 }
 
-function measure(maps: Maps, to: { lat: number; lng: number }, unitSystem?: number): Promise<{ element: DistanceElement; status: string }> {
+function measure(
+  maps: Maps,
+  to: { lat: number; lng: number },
+  unitSystem?: number,
+): Promise<{ element: DistanceElement; status: string }> {
   return new Promise((resolve) => {
     new maps.DistanceMatrixService().getDistanceMatrix(
-      { origins: [{ lat: 9, lng: 38.75 }], destinations: [to], travelMode: maps.TravelMode.DRIVING, ...(unitSystem === undefined ? {} : { unitSystem }) },
+      {
+        origins: [{ lat: 9, lng: 38.75 }],
+        destinations: [to],
+        travelMode: maps.TravelMode.DRIVING,
+        ...(unitSystem === undefined ? {} : { unitSystem }),
+      },
       (response: { rows: { elements: DistanceElement[] }[] }, status: string) =>
         resolve({ element: response.rows[0]!.elements[0]!, status }),
     );
@@ -83,7 +99,11 @@ describe('map script stand-in', () => {
       const label = `${JSON.stringify(c.to)} units ${String(c.units)}`;
       assert.equal(status, 'OK', label);
       assert.equal(element.status, 'OK', label);
-      assert.deepEqual([element.distance.text, element.distance.value, element.duration.text], [c.distance, c.metres, c.duration], label);
+      assert.deepEqual(
+        [element.distance.text, element.distance.value, element.duration.text],
+        [c.distance, c.metres, c.duration],
+        label,
+      );
       assert.equal(element.duration.value, Math.round(c.metres / (30000 / 3600)), label);
     }
   });
@@ -102,7 +122,10 @@ describe('map script stand-in', () => {
 
 describe('map drawing', () => {
   function page(source: string) {
-    const dom = new JSDOM('<!doctype html><div id="map"></div>', { url: 'http://localhost:8100/', runScripts: 'outside-only' });
+    const dom = new JSDOM('<!doctype html><div id="map"></div>', {
+      url: 'http://localhost:8100/',
+      runScripts: 'outside-only',
+    });
     dom.window.eval(source);
     const maps: Maps = dom.window.google.maps;
     const document: Dom = dom.window.document;
@@ -111,10 +134,20 @@ describe('map drawing', () => {
 
   it('draws markers with their icons and titles, and moves them when the map pans', async (t) => {
     const { maps, element } = page((await mapScript(t, '')).body);
-    const map = new maps.Map(element, { center: { lat: 9.0006, lng: 38.7578 }, zoom: 12, mapTypeId: 'roadmap', mapTypeControlOptions: { mapTypeIds: [] } });
+    const map = new maps.Map(element, {
+      center: { lat: 9.0006, lng: 38.7578 },
+      zoom: 12,
+      mapTypeId: 'roadmap',
+      mapTypeControlOptions: { mapTypeIds: [] },
+    });
     assert.equal(map.getZoom(), 12);
     assert.equal(map.getCenter().lat(), 9.0006);
-    const store = new maps.Marker({ position: { lat: 9.0006, lng: 38.7578 }, map, title: 'Restaurant', icon: 'assets/imgs/track_store.png' });
+    const store = new maps.Marker({
+      position: { lat: 9.0006, lng: 38.7578 },
+      map,
+      title: 'Restaurant',
+      icon: 'assets/imgs/track_store.png',
+    });
     const me = new maps.Marker({ position: new maps.LatLng(9.0006, 38.8), map, title: 'You are here!' });
 
     const [storeNode, meNode]: Dom[] = [...element.querySelectorAll('[data-marker]')];
@@ -143,7 +176,9 @@ describe('map drawing', () => {
       clicks.push('marker');
       info.open(map, marker);
     });
-    element.querySelector('[data-marker] img').dispatchEvent(new document.defaultView.MouseEvent('click', { bubbles: true }));
+    element
+      .querySelector('[data-marker] img')
+      .dispatchEvent(new document.defaultView.MouseEvent('click', { bubbles: true }));
     assert.deepEqual(clicks, ['marker']);
     const box = element.querySelector('[role=dialog]');
     assert.ok(box, 'the info window is shown');
@@ -167,7 +202,8 @@ describe('map files and web links', () => {
     assert.deepEqual([width, height, png[25]], [27, 43, 6]);
     const idatLength = png.readUInt32BE(33);
     const rows = zlib.inflateSync(png.subarray(41, 41 + idatLength));
-    const pixel = (x: number, y: number) => rows.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4);
+    const pixel = (x: number, y: number) =>
+      rows.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4);
     assert.equal(pixel(0, 0)[3], 0, 'the corner is transparent');
     const body = pixel(6, 13);
     assert.ok(body[0]! > 200 && body[1]! < 100 && body[3] === 255, `the body is opaque red, not ${[...body].join()}`);
@@ -175,7 +211,9 @@ describe('map files and web links', () => {
 
   it('shows the route and the place as text, with every echoed value escaped', async (t) => {
     const app = await freshPlatform(t);
-    const directions = await app.inject({ url: '/maps-web/maps/dir/?api=1&origin=9.0106,38.7612&destination=8.9953,38.7895' });
+    const directions = await app.inject({
+      url: '/maps-web/maps/dir/?api=1&origin=9.0106,38.7612&destination=8.9953,38.7895',
+    });
     assert.equal(directions.statusCode, 200);
     assert.match(String(directions.headers['content-type']), /^text\/html/);
     assert.match(directions.body, /9\.0106, 38\.7612/);
@@ -187,7 +225,10 @@ describe('map files and web links', () => {
 
     const hostile = ['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', "' onmouseover='x"];
     for (const value of hostile) {
-      for (const url of [`/maps-web/?q=${encodeURIComponent(value)}`, `/maps-web/maps/dir/?api=1&origin=${encodeURIComponent(value)}&destination=1,1`]) {
+      for (const url of [
+        `/maps-web/?q=${encodeURIComponent(value)}`,
+        `/maps-web/maps/dir/?api=1&origin=${encodeURIComponent(value)}&destination=1,1`,
+      ]) {
         const answer = await app.inject({ url });
         assert.equal(answer.statusCode, 200, url);
         assert.ok(!answer.body.includes(value), `${value} is echoed raw by ${url}`);

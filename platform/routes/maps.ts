@@ -70,7 +70,9 @@ ${lines.map((line) => `<p>${line}</p>`).join('\n')}
 }
 
 function describePlace(raw: string | undefined, place: Place | null): string {
-  return place ? `<strong>${escapeHtml(`${place.lat}, ${place.lng}`)}</strong>` : `<em>unreadable: “${escapeHtml(raw ?? '')}”</em>`;
+  return place
+    ? `<strong>${escapeHtml(`${place.lat}, ${place.lng}`)}</strong>`
+    : `<em>unreadable: “${escapeHtml(raw ?? '')}”</em>`;
 }
 
 export function registerMapRoutes(app: FastifyInstance): void {
@@ -114,20 +116,33 @@ export function registerMapRoutes(app: FastifyInstance): void {
   const directions = async (request: { query: WebQuery }, reply: import('fastify').FastifyReply) => {
     const origin = readPlace(request.query.origin);
     const target = readPlace(request.query.destination);
-    const lines = [`From ${describePlace(request.query.origin, origin)} to ${describePlace(request.query.destination, target)}.`];
+    const lines = [
+      `From ${describePlace(request.query.origin, origin)} to ${describePlace(request.query.destination, target)}.`,
+    ];
     if (origin && target) {
       const { km, minutes } = drivingEstimate(origin, target);
-      lines.push(`About ${escapeHtml(km.toFixed(1))} km, ${escapeHtml(minutes)} min by car (estimated from the straight line).`);
+      lines.push(
+        `About ${escapeHtml(km.toFixed(1))} km, ${escapeHtml(minutes)} min by car (estimated from the straight line).`,
+      );
     }
-    return reply.type('text/html; charset=utf-8').headers(PAGE_SECURITY_HEADERS).send(page('Directions', lines, { origin, target }));
+    return reply
+      .type('text/html; charset=utf-8')
+      .headers(PAGE_SECURITY_HEADERS)
+      .send(page('Directions', lines, { origin, target }));
   };
   app.get<{ Querystring: WebQuery }>('/maps-web/maps/dir/', { schema: webSchema }, directions);
   app.get<{ Querystring: WebQuery }>('/maps-web/maps/dir', { schema: webSchema }, directions);
 
   const place = async (request: { query: WebQuery }, reply: import('fastify').FastifyReply) => {
     const target = readPlace(request.query.q);
-    const lines = request.query.q === undefined ? ['No place was asked for.'] : [`Showing ${describePlace(request.query.q, target)}.`];
-    return reply.type('text/html; charset=utf-8').headers(PAGE_SECURITY_HEADERS).send(page('Map', lines, { target }));
+    const lines =
+      request.query.q === undefined
+        ? ['No place was asked for.']
+        : [`Showing ${describePlace(request.query.q, target)}.`];
+    return reply
+      .type('text/html; charset=utf-8')
+      .headers(PAGE_SECURITY_HEADERS)
+      .send(page('Map', lines, { target }));
   };
   app.get<{ Querystring: WebQuery }>('/maps-web/', { schema: webSchema }, place);
   app.get<{ Querystring: WebQuery }>('/maps-web', { schema: webSchema }, place);

@@ -5,7 +5,11 @@ import { body, describe, freshPlatform, it, testClock } from '../test-support.ts
 const NUMBER = '+2510911223344';
 
 async function sendCode(app: FastifyInstance, phoneNumber = NUMBER) {
-  const answer = await app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number: phoneNumber } });
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/local/phone/send-code',
+    payload: { phone_number: phoneNumber },
+  });
   const codes = body<{ phone_number: string; code: string }[]>(await app.inject({ url: '/console/api/phone-codes' }));
   return {
     answer,
@@ -15,7 +19,11 @@ async function sendCode(app: FastifyInstance, phoneNumber = NUMBER) {
 }
 
 function confirm(app: FastifyInstance, verificationId: string, code: string) {
-  return app.inject({ method: 'POST', url: '/local/phone/verify-code', payload: { verification_id: verificationId, code } });
+  return app.inject({
+    method: 'POST',
+    url: '/local/phone/verify-code',
+    payload: { verification_id: verificationId, code },
+  });
 }
 
 function wrongCode(code: string): string {
@@ -32,7 +40,9 @@ describe('local phone codes', () => {
     const confirmed = await confirm(app, verificationId, code);
     assert.equal(confirmed.statusCode, 200);
     assert.match(body<{ id_token: string }>(confirmed).id_token, /^[\w-]{43}$/);
-    const [listed] = body<{ verified: boolean; attempts: number }[]>(await app.inject({ url: '/console/api/phone-codes' }));
+    const [listed] = body<{ verified: boolean; attempts: number }[]>(
+      await app.inject({ url: '/console/api/phone-codes' }),
+    );
     assert.equal(listed?.verified, true);
   });
 
@@ -85,7 +95,11 @@ describe('local phone codes', () => {
   it('refuses a number that is not in international form', async (t) => {
     const app = await freshPlatform(t);
     for (const phoneNumber of ['0911223344', '+12345', '+2519112233445566', '+251 911 22', '']) {
-      const answer = await app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number: phoneNumber } });
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/local/phone/send-code',
+        payload: { phone_number: phoneNumber },
+      });
       assert.equal(answer.statusCode, 422, phoneNumber);
     }
   });

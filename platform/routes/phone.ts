@@ -69,9 +69,8 @@ export function registerPhoneRoutes(app: FastifyInstance, platform: Platform): v
       const now = isoNow(platform);
       // A wrong code must count even though the answer is a refusal, so the refusal is thrown after the commit.
       const outcome = db.transaction((): { refusal: string } | { id_token: string; phone_number: string } => {
-        const row = db
-          .prepare('SELECT * FROM phone_codes WHERE verification_hash = ?')
-          .get(sha256(verificationId)) as CodeRow | undefined;
+        const row = db.prepare('SELECT * FROM phone_codes WHERE verification_hash = ?').get(sha256(verificationId)) as
+          CodeRow | undefined;
         if (!row) return { refusal: 'This verification is unknown. Ask for a new code.' };
         if (row.verified_at) return { refusal: 'This code has already been used. Ask for a new code.' };
         if (row.attempts >= MAX_TRIES) return { refusal: 'Too many wrong tries. Ask for a new code.' };

@@ -71,18 +71,34 @@ describe('realtime positions', () => {
     const cases: { why: string; url: string; token: string | null; value: unknown; status: number }[] = [
       { why: 'no token', url: ENTRY, token: null, value: { lat: '1', lng: '1' }, status: 401 },
       { why: 'another driver’s order', url: ENTRY, token: other, value: { lat: '1', lng: '1' }, status: 403 },
-      { why: 'an order allotted to nobody', url: `/rtdb/vexalo/${SEED_IDS.freeOrder}.json`, token: mine, value: {}, status: 403 },
+      {
+        why: 'an order allotted to nobody',
+        url: `/rtdb/vexalo/${SEED_IDS.freeOrder}.json`,
+        token: mine,
+        value: {},
+        status: 403,
+      },
       { why: 'outside vexalo', url: '/rtdb/drivers/1.json', token: mine, value: { lat: '1' }, status: 403 },
       { why: 'the root itself', url: '/rtdb/.json', token: mine, value: {}, status: 403 },
       { why: 'the vexalo branch whole', url: '/rtdb/vexalo.json', token: mine, value: {}, status: 403 },
       { why: 'no .json ending', url: `/rtdb/vexalo/${SEED_IDS.currentOrder}`, token: mine, value: {}, status: 400 },
-      { why: 'a dot in a segment', url: `/rtdb/vexalo/${SEED_IDS.currentOrder}/a.b.json`, token: mine, value: 1, status: 400 },
+      {
+        why: 'a dot in a segment',
+        url: `/rtdb/vexalo/${SEED_IDS.currentOrder}/a.b.json`,
+        token: mine,
+        value: 1,
+        status: 400,
+      },
       { why: 'a key the database forbids', url: ENTRY, token: mine, value: { 'a/b': 1 }, status: 400 },
     ];
     for (const { why, url, token, value, status } of cases) {
       assert.equal((await put(app, url, token, value)).statusCode, status, why);
     }
-    assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), { lat: '9.0', lng: '38.7' }, 'nothing was lost');
+    assert.deepEqual(
+      JSON.parse((await app.inject({ url: ENTRY })).body),
+      { lat: '9.0', lng: '38.7' },
+      'nothing was lost',
+    );
   });
 
   it('follows a path live with server-sent events', async (t) => {
@@ -93,26 +109,29 @@ describe('realtime positions', () => {
 
     const events: unknown[] = [];
     const twoEvents = new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } }, (response) => {
-        assert.match(String(response.headers['content-type']), /^text\/event-stream/);
-        let buffer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (!block.startsWith('event: put')) continue;
-            events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
-            if (events.length === 1) void put(app, ENTRY, token, { lat: '9.05', lng: '38.8' });
-            if (events.length === 2) {
-              request.destroy();
-              resolve();
+      const request = http.get(
+        { host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } },
+        (response) => {
+          assert.match(String(response.headers['content-type']), /^text\/event-stream/);
+          let buffer = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              if (!block.startsWith('event: put')) continue;
+              events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
+              if (events.length === 1) void put(app, ENTRY, token, { lat: '9.05', lng: '38.8' });
+              if (events.length === 2) {
+                request.destroy();
+                resolve();
+              }
             }
-          }
-        });
-      });
+          });
+        },
+      );
       request.on('error', reject);
     });
     await twoEvents;

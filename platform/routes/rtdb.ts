@@ -30,7 +30,10 @@ function checkValue(value: unknown, depth = 0): void {
   if (value === null || typeof value !== 'object') return;
   for (const [key, child] of Object.entries(value)) {
     if (!key || key.length > 768 || FORBIDDEN_KEY.test(key)) {
-      throw new HttpError(400, `The key "${key.slice(0, 40)}" may not be empty or hold . / # $ [ ] or control characters.`);
+      throw new HttpError(
+        400,
+        `The key "${key.slice(0, 40)}" may not be empty or hold . / # $ [ ] or control characters.`,
+      );
     }
     checkValue(child, depth + 1);
   }
@@ -69,7 +72,8 @@ class Store {
   private rowAbove(segments: string[]): { path: string; value: Json } | undefined {
     for (let length = segments.length - 1; length >= 1; length--) {
       const path = segments.slice(0, length).join('/');
-      const row = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as { value: string } | undefined;
+      const row = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as
+        { value: string } | undefined;
       if (row) return { path, value: JSON.parse(row.value) as Json };
     }
     return undefined;
@@ -88,7 +92,8 @@ class Store {
     const path = segments.join('/');
     const above = this.rowAbove(segments);
     if (above) return dig(above.value, segments.slice(above.path.split('/').length));
-    const own = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as { value: string } | undefined;
+    const own = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as
+      { value: string } | undefined;
     if (own) return JSON.parse(own.value) as Json;
     let assembled: Json = null;
     for (const row of this.rowsBelow(path)) {
@@ -104,7 +109,10 @@ class Store {
     if (above) {
       const merged = placeAt(above.value, segments.slice(above.path.split('/').length), value);
       if (merged === null) this.db.prepare('DELETE FROM rtdb_values WHERE path = ?').run(above.path);
-      else this.db.prepare('UPDATE rtdb_values SET value = ?, updated_at = ? WHERE path = ?').run(JSON.stringify(merged), now, above.path);
+      else
+        this.db
+          .prepare('UPDATE rtdb_values SET value = ?, updated_at = ? WHERE path = ?')
+          .run(JSON.stringify(merged), now, above.path);
       return;
     }
     this.db.prepare('DELETE FROM rtdb_values WHERE path > ? AND path < ?').run(`${path}/`, `${path}0`);
@@ -150,9 +158,11 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
     async (request) => {
       const driver = signedInDriver(request);
       const segments = parsePath(request.params['*']);
-      const orderId = segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(segments[1] ?? '') ? Number(segments[1]) : 0;
+      const orderId =
+        segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(segments[1] ?? '') ? Number(segments[1]) : 0;
       const mine = orderId && db.prepare('SELECT 1 FROM orders WHERE id = ? AND driver_id = ?').get(orderId, driver.id);
-      if (!mine) throw new HttpError(403, 'Permission denied: you may only write vexalo/<id> of an order allotted to you.');
+      if (!mine)
+        throw new HttpError(403, 'Permission denied: you may only write vexalo/<id> of an order allotted to you.');
       const value = (request.body ?? null) as Json;
       checkValue(value);
       const now = isoNow(platform);

@@ -82,76 +82,148 @@
       node.value = String(option.value);
       select.appendChild(node);
     });
-    if (options.some(function (o) { return String(o.value) === kept; })) select.value = kept;
+    if (
+      options.some(function (o) {
+        return String(o.value) === kept;
+      })
+    )
+      select.value = kept;
   }
 
   function driverName(id) {
-    var driver = drivers.filter(function (d) { return d.id === id; })[0];
+    var driver = drivers.filter(function (d) {
+      return d.id === id;
+    })[0];
     return driver ? driver.name : id ? '#' + id : '';
   }
 
   function verifiedDrivers() {
     return drivers
-      .filter(function (d) { return d.mobile_verified; })
-      .map(function (d) { return { value: d.id, label: d.name + ' (#' + d.id + ')' }; });
+      .filter(function (d) {
+        return d.mobile_verified;
+      })
+      .map(function (d) {
+        return { value: d.id, label: d.name + ' (#' + d.id + ')' };
+      });
   }
 
   function renderDrivers() {
-    fillTable('#drivers', drivers, [
-      function (d) { return d.id; },
-      function (d) { return d.name; },
-      function (d) { return d.email; },
-      function (d) { return d.mobile_number; },
-      function (d) { return d.mobile_verified ? 'yes' : 'no'; },
-      function (d) { return element('span', d.is_online ? 'online' : 'offline', d.is_online ? 'online' : 'offline'); },
-      function (d) {
-        return d.latitude ? d.latitude + ', ' + d.longitude + ' (' + when(d.location_updated_at) + ')' : '—';
-      },
-      function (d) {
-        var o = d.current_order;
-        return o ? '#' + o.id + ' ' + o.status + ' / ' + o.delivery_status : 'none';
-      },
-    ], 'No drivers yet.');
+    fillTable(
+      '#drivers',
+      drivers,
+      [
+        function (d) {
+          return d.id;
+        },
+        function (d) {
+          return d.name;
+        },
+        function (d) {
+          return d.email;
+        },
+        function (d) {
+          return d.mobile_number;
+        },
+        function (d) {
+          return d.mobile_verified ? 'yes' : 'no';
+        },
+        function (d) {
+          return element('span', d.is_online ? 'online' : 'offline', d.is_online ? 'online' : 'offline');
+        },
+        function (d) {
+          return d.latitude ? d.latitude + ', ' + d.longitude + ' (' + when(d.location_updated_at) + ')' : '—';
+        },
+        function (d) {
+          var o = d.current_order;
+          return o ? '#' + o.id + ' ' + o.status + ' / ' + o.delivery_status : 'none';
+        },
+      ],
+      'No drivers yet.',
+    );
     setOptions($('#allot-form [name=driver_id]'), verifiedDrivers());
   }
 
   function orderActions(order) {
     var box = element('div');
-    var locked = order.delivery_status === 'started' || order.delivery_status === 'complete' || order.status === 'complete';
+    var locked =
+      order.delivery_status === 'started' || order.delivery_status === 'complete' || order.status === 'complete';
     RESTAURANT_STATUSES.forEach(function (status) {
-      box.appendChild(button(status, function () {
-        api('POST', '/console/api/orders/' + order.id + '/status', { status: status })
-          .then(function () { say('Order #' + order.id + ' is now ' + status + '.'); return refresh(); })
-          .catch(function (error) { say(error.message); });
-      }, locked || order.status === status));
+      box.appendChild(
+        button(
+          status,
+          function () {
+            api('POST', '/console/api/orders/' + order.id + '/status', { status: status })
+              .then(function () {
+                say('Order #' + order.id + ' is now ' + status + '.');
+                return refresh();
+              })
+              .catch(function (error) {
+                say(error.message);
+              });
+          },
+          locked || order.status === status,
+        ),
+      );
     });
     if (!locked && order.status !== 'rejected') {
       var pick = element('select');
       pick.setAttribute('aria-label', 'Driver for order #' + order.id);
       setOptions(pick, verifiedDrivers());
       box.appendChild(pick);
-      box.appendChild(button(order.driver_id ? 'Re-allot' : 'Allot', function () {
-        api('POST', '/console/api/orders/' + order.id + '/allot', { driver_id: Number(pick.value) })
-          .then(function () { say('Order #' + order.id + ' allotted to ' + driverName(Number(pick.value)) + '.'); return refresh(); })
-          .catch(function (error) { say(error.message); });
-      }));
+      box.appendChild(
+        button(order.driver_id ? 'Re-allot' : 'Allot', function () {
+          api('POST', '/console/api/orders/' + order.id + '/allot', { driver_id: Number(pick.value) })
+            .then(function () {
+              say('Order #' + order.id + ' allotted to ' + driverName(Number(pick.value)) + '.');
+              return refresh();
+            })
+            .catch(function (error) {
+              say(error.message);
+            });
+        }),
+      );
     }
-    box.appendChild(button(watched && watched.id === order.id ? 'Watching' : 'Watch', function () { watch(order); }));
+    box.appendChild(
+      button(watched && watched.id === order.id ? 'Watching' : 'Watch', function () {
+        watch(order);
+      }),
+    );
     return box;
   }
 
   function renderOrders(orders) {
-    fillTable('#orders', orders, [
-      function (o) { return o.id; },
-      function (o) { return o.store.name + ' (' + o.store.area + ')'; },
-      function (o) { return o.user.name + ', ' + o.address.address; },
-      function (o) { return driverName(o.driver_id) || '—'; },
-      function (o) { return o.status; },
-      function (o) { return o.delivery_status || '—'; },
-      function (o) { return o.total; },
-      function (o) { return when(o.updated_at); },
-      orderActions,
-    ], 'No orders yet.');
+    fillTable(
+      '#orders',
+      orders,
+      [
+        function (o) {
+          return o.id;
+        },
+        function (o) {
+          return o.store.name + ' (' + o.store.area + ')';
+        },
+        function (o) {
+          return o.user.name + ', ' + o.address.address;
+        },
+        function (o) {
+          return driverName(o.driver_id) || '—';
+        },
+        function (o) {
+          return o.status;
+        },
+        function (o) {
+          return o.delivery_status || '—';
+        },
+        function (o) {
+          return o.total;
+        },
+        function (o) {
+          return when(o.updated_at);
+        },
+        orderActions,
+      ],
+      'No orders yet.',
+    );
   }
 
   function refresh() {
@@ -168,52 +240,110 @@
         var busy = document.activeElement;
         if (!$('#allot-form').contains(busy)) renderDrivers();
         if (!$('#orders').contains(busy)) renderOrders(answers[1]);
-        fillTable('#codes', answers[2], [
-          function (c) { return c.phone_number; },
-          function (c) { return element('strong', c.code); },
-          function (c) { return when(c.created_at); },
-          function (c) { return when(c.expires_at); },
-          function (c) { return c.attempts; },
-          function (c) { return c.verified ? 'yes' : 'no'; },
-        ], 'No codes sent yet.');
-        fillTable('#outbox', answers[3], [
-          function (m) { return m.to; },
-          function (m) {
-            var link = element('a', m.link, 'link');
-            link.href = m.link;
-            return link;
-          },
-          function (m) { return when(m.created_at); },
-          function (m) { return m.used_at ? when(m.used_at) : 'no'; },
-        ], 'No mail sent yet.');
-        fillTable('#support', answers[4], [
-          function (s) { return s.id; },
-          function (s) { return s.name + ' <' + s.email + '>'; },
-          function (s) { return s.user_id ? driverName(s.user_id) : 'not signed in'; },
-          function (s) { return s.message; },
-          function (s) { return when(s.created_at); },
-        ], 'No messages yet.');
+        fillTable(
+          '#codes',
+          answers[2],
+          [
+            function (c) {
+              return c.phone_number;
+            },
+            function (c) {
+              return element('strong', c.code);
+            },
+            function (c) {
+              return when(c.created_at);
+            },
+            function (c) {
+              return when(c.expires_at);
+            },
+            function (c) {
+              return c.attempts;
+            },
+            function (c) {
+              return c.verified ? 'yes' : 'no';
+            },
+          ],
+          'No codes sent yet.',
+        );
+        fillTable(
+          '#outbox',
+          answers[3],
+          [
+            function (m) {
+              return m.to;
+            },
+            function (m) {
+              var link = element('a', m.link, 'link');
+              link.href = m.link;
+              return link;
+            },
+            function (m) {
+              return when(m.created_at);
+            },
+            function (m) {
+              return m.used_at ? when(m.used_at) : 'no';
+            },
+          ],
+          'No mail sent yet.',
+        );
+        fillTable(
+          '#support',
+          answers[4],
+          [
+            function (s) {
+              return s.id;
+            },
+            function (s) {
+              return s.name + ' <' + s.email + '>';
+            },
+            function (s) {
+              return s.user_id ? driverName(s.user_id) : 'not signed in';
+            },
+            function (s) {
+              return s.message;
+            },
+            function (s) {
+              return when(s.created_at);
+            },
+          ],
+          'No messages yet.',
+        );
       })
-      .catch(function (error) { say('Could not refresh: ' + error.message); });
+      .catch(function (error) {
+        say('Could not refresh: ' + error.message);
+      });
   }
 
   function loadWorld() {
     return api('GET', '/console/api/world').then(function (world) {
       var form = $('#allot-form');
-      setOptions(form.querySelector('[name=store_id]'), world.stores.map(function (s) {
-        return { value: s.id, label: s.name + ', ' + s.area };
-      }));
-      setOptions(form.querySelector('[name=address_id]'), world.addresses.map(function (a) {
-        return { value: a.id, label: a.customer_name + ': ' + a.address };
-      }));
-      setOptions(form.querySelector('[name=status]'), world.statuses.map(function (s) { return { value: s, label: s }; }));
+      setOptions(
+        form.querySelector('[name=store_id]'),
+        world.stores.map(function (s) {
+          return { value: s.id, label: s.name + ', ' + s.area };
+        }),
+      );
+      setOptions(
+        form.querySelector('[name=address_id]'),
+        world.addresses.map(function (a) {
+          return { value: a.id, label: a.customer_name + ': ' + a.address };
+        }),
+      );
+      setOptions(
+        form.querySelector('[name=status]'),
+        world.statuses.map(function (s) {
+          return { value: s, label: s };
+        }),
+      );
     });
   }
 
   $('#allot-form').addEventListener('submit', function (event) {
     event.preventDefault();
     var form = event.target;
-    var value = function (name) { return form.querySelector('[name=' + name + ']').value; };
+    var value = function (name) {
+      return form.querySelector('[name=' + name + ']').value;
+    };
     api('POST', '/console/api/orders', {
       driver_id: Number(value('driver_id')),
       store_id: Number(value('store_id')),
@@ -222,8 +352,13 @@
       delivery_fee: Number(value('delivery_fee')),
       status: value('status'),
     })
-      .then(function (order) { say('Order #' + order.id + ' allotted to ' + driverName(order.driver_id) + '.'); return refresh(); })
-      .catch(function (error) { say(error.message); });
+      .then(function (order) {
+        say('Order #' + order.id + ' allotted to ' + driverName(order.driver_id) + '.');
+        return refresh();
+      })
+      .catch(function (error) {
+        say(error.message);
+      });
   });
 
   /* ---- live delivery on the stand-in map ---- */
@@ -236,7 +371,9 @@
         window.consoleMapsReady = resolve;
         var script = document.createElement('script');
         script.src = '/maps/api/js?callback=consoleMapsReady';
-        script.onerror = function () { reject(new Error('The map script did not load.')); };
+        script.onerror = function () {
+          reject(new Error('The map script did not load.'));
+        };
         document.head.appendChild(script);
       });
     }
@@ -269,15 +406,30 @@
           if (!driver) driver = new maps.Marker({ position: position, map: map, title: 'Driver' });
           else driver.setPosition(position);
           map.panTo(position);
-          info.textContent = 'Order #' + order.id + ': driver at ' + at.lat + ', ' + at.lng + ' (' + new Date().toLocaleTimeString() + ')';
+          info.textContent =
+            'Order #' +
+            order.id +
+            ': driver at ' +
+            at.lat +
+            ', ' +
+            at.lng +
+            ' (' +
+            new Date().toLocaleTimeString() +
+            ')';
         });
-        stream.onerror = function () { info.textContent = 'Order #' + order.id + ': the live feed was interrupted; retrying…'; };
+        stream.onerror = function () {
+          info.textContent = 'Order #' + order.id + ': the live feed was interrupted; retrying…';
+        };
       })
-      .catch(function (error) { say(error.message); });
+      .catch(function (error) {
+        say(error.message);
+      });
   }
 
   loadWorld()
     .then(refresh)
-    .catch(function (error) { say(error.message); });
+    .catch(function (error) {
+      say(error.message);
+    });
   setInterval(refresh, REFRESH_MS);
 })();

@@ -15,8 +15,14 @@
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ token: token, password: form.password.value }),
     })
-      .then(function (response) { return response.json(); })
-      .then(function (answer) { outcome.textContent = answer.message; })
-      .catch(function () { outcome.textContent = 'The platform could not be reached.'; });
+      .then(function (response) {
+        return response.json();
+      })
+      .then(function (answer) {
+        outcome.textContent = answer.message;
+      })
+      .catch(function () {
+        outcome.textContent = 'The platform could not be reached.';
+      });
   });
 })();

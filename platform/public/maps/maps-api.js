@@ -60,7 +60,10 @@
         listenersOf(target, name).length = 0;
       },
       clearInstanceListeners: function (target) {
-        if (target.__listeners) Object.keys(target.__listeners).forEach(function (k) { target.__listeners[k].length = 0; });
+        if (target.__listeners)
+          Object.keys(target.__listeners).forEach(function (k) {
+            target.__listeners[k].length = 0;
+          });
       },
       trigger: trigger,
     };
@@ -88,10 +91,18 @@
       this._lat = lat;
       this._lng = lng;
     }
-    LatLng.prototype.lat = function () { return this._lat; };
-    LatLng.prototype.lng = function () { return this._lng; };
-    LatLng.prototype.toJSON = function () { return { lat: this._lat, lng: this._lng }; };
-    LatLng.prototype.toString = function () { return '(' + this._lat + ', ' + this._lng + ')'; };
+    LatLng.prototype.lat = function () {
+      return this._lat;
+    };
+    LatLng.prototype.lng = function () {
+      return this._lng;
+    };
+    LatLng.prototype.toJSON = function () {
+      return { lat: this._lat, lng: this._lng };
+    };
+    LatLng.prototype.toString = function () {
+      return '(' + this._lat + ', ' + this._lng + ')';
+    };
     LatLng.prototype.toUrlValue = function (precision) {
       var p = precision === undefined ? 6 : precision;
       return Number(this._lat.toFixed(p)) + ',' + Number(this._lng.toFixed(p));
@@ -114,8 +125,14 @@
       return new LatLng(Number(lat), Number(lng));
     }
 
-    function Size(width, height) { this.width = width; this.height = height; }
-    function Point(x, y) { this.x = x; this.y = y; }
+    function Size(width, height) {
+      this.width = width;
+      this.height = height;
+    }
+    function Point(x, y) {
+      this.x = x;
+      this.y = y;
+    }
 
     /** Web Mercator world pixels at zoom 0, as the real service lays out its tiles. */
     function project(latLng) {
@@ -137,7 +154,9 @@
 
     function el(tag, styles, parent) {
       var node = document.createElement(tag);
-      Object.keys(styles || {}).forEach(function (key) { node.style[key] = styles[key]; });
+      Object.keys(styles || {}).forEach(function (key) {
+        node.style[key] = styles[key];
+      });
       if (parent) parent.appendChild(node);
       return node;
     }
@@ -169,37 +188,69 @@
     Map.prototype._build = function () {
       var self = this;
       while (this._div.firstChild) this._div.removeChild(this._div.firstChild);
-      this._root = el('div', {
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        minHeight: '120px',
-        overflow: 'hidden',
-        backgroundColor: '#e9efe6',
-        backgroundImage:
-          'linear-gradient(#cfd8cc 2px, transparent 2px), linear-gradient(90deg, #cfd8cc 2px, transparent 2px),' +
-          'linear-gradient(#dde4da 1px, transparent 1px), linear-gradient(90deg, #dde4da 1px, transparent 1px)',
-        backgroundSize: '256px 256px, 256px 256px, 64px 64px, 64px 64px',
-        cursor: 'grab',
-        touchAction: 'none',
-        userSelect: 'none',
-        fontFamily: 'Roboto, Arial, sans-serif',
-      }, this._div);
+      this._root = el(
+        'div',
+        {
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          minHeight: '120px',
+          overflow: 'hidden',
+          backgroundColor: '#e9efe6',
+          backgroundImage:
+            'linear-gradient(#cfd8cc 2px, transparent 2px), linear-gradient(90deg, #cfd8cc 2px, transparent 2px),' +
+            'linear-gradient(#dde4da 1px, transparent 1px), linear-gradient(90deg, #dde4da 1px, transparent 1px)',
+          backgroundSize: '256px 256px, 256px 256px, 64px 64px, 64px 64px',
+          cursor: 'grab',
+          touchAction: 'none',
+          userSelect: 'none',
+          fontFamily: 'Roboto, Arial, sans-serif',
+        },
+        this._div,
+      );
       this._root.setAttribute('data-map-stand-in', '');
       this._root.setAttribute('role', 'region');
       this._root.setAttribute('aria-label', 'Map');
       this._layer = el('div', { position: 'absolute', left: '0', top: '0', right: '0', bottom: '0' }, this._root);
-      var note = el('div', {
-        position: 'absolute', right: '4px', bottom: '2px', fontSize: '10px', color: '#6b7768',
-        background: 'rgba(255,255,255,0.7)', padding: '0 4px', pointerEvents: 'none',
-      }, this._root);
+      var note = el(
+        'div',
+        {
+          position: 'absolute',
+          right: '4px',
+          bottom: '2px',
+          fontSize: '10px',
+          color: '#6b7768',
+          background: 'rgba(255,255,255,0.7)',
+          padding: '0 4px',
+          pointerEvents: 'none',
+        },
+        this._root,
+      );
       note.textContent = 'Local map stand-in';
-      var zoom = el('div', { position: 'absolute', right: '8px', top: '8px', display: 'flex', flexDirection: 'column' }, this._root);
-      [['+', 1, 'Zoom in'], ['\u2212', -1, 'Zoom out']].forEach(function (control) {
-        var button = el('button', {
-          width: '28px', height: '28px', margin: '0 0 2px', border: '1px solid #bbb', background: '#fff',
-          fontSize: '18px', lineHeight: '18px', cursor: 'pointer', padding: '0',
-        }, zoom);
+      var zoom = el(
+        'div',
+        { position: 'absolute', right: '8px', top: '8px', display: 'flex', flexDirection: 'column' },
+        this._root,
+      );
+      [
+        ['+', 1, 'Zoom in'],
+        ['\u2212', -1, 'Zoom out'],
+      ].forEach(function (control) {
+        var button = el(
+          'button',
+          {
+            width: '28px',
+            height: '28px',
+            margin: '0 0 2px',
+            border: '1px solid #bbb',
+            background: '#fff',
+            fontSize: '18px',
+            lineHeight: '18px',
+            cursor: 'pointer',
+            padding: '0',
+          },
+          zoom,
+        );
         button.type = 'button';
         button.textContent = control[0];
         button.setAttribute('aria-label', control[2]);
@@ -210,9 +261,13 @@
       });
       this._watchDrag();
       if (typeof window.ResizeObserver === 'function') {
-        new window.ResizeObserver(function () { self._render(); }).observe(this._root);
+        new window.ResizeObserver(function () {
+          self._render();
+        }).observe(this._root);
       } else if (window.addEventListener) {
-        window.addEventListener('resize', function () { self._render(); });
+        window.addEventListener('resize', function () {
+          self._render();
+        });
       }
       this._render();
     };
@@ -247,7 +302,9 @@
       this._root.addEventListener('pointercancel', end);
     };
 
-    Map.prototype._worldCenter = function () { return project(this._center); };
+    Map.prototype._worldCenter = function () {
+      return project(this._center);
+    };
 
     /** Where a position falls inside the map's box, in CSS pixels from its top left corner. */
     Map.prototype._pixelOf = function (latLng) {
@@ -271,7 +328,9 @@
       var big = ox + 'px ' + oy + 'px';
       var small = (ox % 64) + 'px ' + (oy % 64) + 'px';
       this._root.style.backgroundPosition = [big, big, small, small].join(', ');
-      this._overlays.forEach(function (overlay) { overlay._draw(); });
+      this._overlays.forEach(function (overlay) {
+        overlay._draw();
+      });
     };
 
     Map.prototype._attach = function (overlay) {
@@ -286,11 +345,21 @@
       if (overlay._node && overlay._node.parentNode) overlay._node.parentNode.removeChild(overlay._node);
     };
 
-    Map.prototype.getDiv = function () { return this._div; };
-    Map.prototype.getCenter = function () { return this._center; };
-    Map.prototype.getZoom = function () { return this._zoom; };
-    Map.prototype.getMapTypeId = function () { return this._mapTypeId; };
-    Map.prototype.setMapTypeId = function (id) { this._mapTypeId = id; };
+    Map.prototype.getDiv = function () {
+      return this._div;
+    };
+    Map.prototype.getCenter = function () {
+      return this._center;
+    };
+    Map.prototype.getZoom = function () {
+      return this._zoom;
+    };
+    Map.prototype.getMapTypeId = function () {
+      return this._mapTypeId;
+    };
+    Map.prototype.setMapTypeId = function (id) {
+      this._mapTypeId = id;
+    };
     Map.prototype.setOptions = function (options) {
       options = options || {};
       if (options.center) this._center = toLatLng(options.center) || this._center;
@@ -336,15 +405,34 @@
       var self = this;
       // The box is the icon itself, its bottom centre on the position, so that it has a size of its own.
       this._node = el('div', {
-        position: 'absolute', left: '0', top: '0', transform: 'translate(-50%, -100%)', zIndex: '2', lineHeight: '0',
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        transform: 'translate(-50%, -100%)',
+        zIndex: '2',
+        lineHeight: '0',
       });
       this._node.setAttribute('data-marker', '');
       this._image = el('img', { display: 'block', maxWidth: '48px', maxHeight: '48px', cursor: 'pointer' }, this._node);
-      this._label = el('div', {
-        position: 'absolute', left: '50%', top: '100%', marginTop: '2px', transform: 'translateX(-50%)',
-        whiteSpace: 'nowrap', fontSize: '11px', lineHeight: '14px', padding: '0 4px', borderRadius: '3px',
-        color: '#222', background: 'rgba(255,255,255,0.85)', pointerEvents: 'none',
-      }, this._node);
+      this._label = el(
+        'div',
+        {
+          position: 'absolute',
+          left: '50%',
+          top: '100%',
+          marginTop: '2px',
+          transform: 'translateX(-50%)',
+          whiteSpace: 'nowrap',
+          fontSize: '11px',
+          lineHeight: '14px',
+          padding: '0 4px',
+          borderRadius: '3px',
+          color: '#222',
+          background: 'rgba(255,255,255,0.85)',
+          pointerEvents: 'none',
+        },
+        this._node,
+      );
       this._image.addEventListener('click', function (e) {
         e.stopPropagation();
         trigger(self, 'click', { latLng: self._position, domEvent: e });
@@ -381,19 +469,38 @@
       this._map = map || null;
       if (this._map) this._map._attach(this);
     };
-    Marker.prototype.getMap = function () { return this._map; };
-    Marker.prototype.getPosition = function () { return this._position; };
+    Marker.prototype.getMap = function () {
+      return this._map;
+    };
+    Marker.prototype.getPosition = function () {
+      return this._position;
+    };
     Marker.prototype.setPosition = function (latLng) {
       this._position = toLatLng(latLng);
       this._draw();
       trigger(this, 'position_changed');
     };
-    Marker.prototype.getTitle = function () { return this._title; };
-    Marker.prototype.setTitle = function (title) { this._title = title || ''; this._refreshLook(); };
-    Marker.prototype.getIcon = function () { return this._icon; };
-    Marker.prototype.setIcon = function (icon) { this._icon = icon; this._refreshLook(); };
-    Marker.prototype.getVisible = function () { return this._visible; };
-    Marker.prototype.setVisible = function (visible) { this._visible = !!visible; this._draw(); };
+    Marker.prototype.getTitle = function () {
+      return this._title;
+    };
+    Marker.prototype.setTitle = function (title) {
+      this._title = title || '';
+      this._refreshLook();
+    };
+    Marker.prototype.getIcon = function () {
+      return this._icon;
+    };
+    Marker.prototype.setIcon = function (icon) {
+      this._icon = icon;
+      this._refreshLook();
+    };
+    Marker.prototype.getVisible = function () {
+      return this._visible;
+    };
+    Marker.prototype.setVisible = function (visible) {
+      this._visible = !!visible;
+      this._draw();
+    };
     Marker.prototype._anchorHeight = function () {
       var size = iconSize(this._icon);
       return size ? size.height : (this._image && this._image.offsetHeight) || 43;
@@ -414,17 +521,38 @@
     InfoWindow.prototype._build = function () {
       var self = this;
       this._node = el('div', {
-        position: 'absolute', left: '0', top: '0', transform: 'translate(-50%, -100%)', zIndex: '3',
-        background: '#fff', color: '#222', border: '1px solid #bbb', borderRadius: '6px',
-        boxShadow: '0 2px 6px rgba(0,0,0,0.3)', padding: '8px 24px 8px 10px', fontSize: '13px',
-        maxWidth: '240px', whiteSpace: 'normal',
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        transform: 'translate(-50%, -100%)',
+        zIndex: '3',
+        background: '#fff',
+        color: '#222',
+        border: '1px solid #bbb',
+        borderRadius: '6px',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+        padding: '8px 24px 8px 10px',
+        fontSize: '13px',
+        maxWidth: '240px',
+        whiteSpace: 'normal',
       });
       this._node.setAttribute('role', 'dialog');
       this._body = el('div', {}, this._node);
-      var close = el('button', {
-        position: 'absolute', right: '2px', top: '2px', border: '0', background: 'transparent',
-        fontSize: '16px', lineHeight: '16px', cursor: 'pointer', padding: '2px 4px',
-      }, this._node);
+      var close = el(
+        'button',
+        {
+          position: 'absolute',
+          right: '2px',
+          top: '2px',
+          border: '0',
+          background: 'transparent',
+          fontSize: '16px',
+          lineHeight: '16px',
+          cursor: 'pointer',
+          padding: '2px 4px',
+        },
+        this._node,
+      );
       close.type = 'button';
       close.textContent = '\u00d7';
       close.setAttribute('aria-label', 'Close');
@@ -440,7 +568,8 @@
       if (!this._body) return;
       while (this._body.firstChild) this._body.removeChild(this._body.firstChild);
       // Text content goes in as text: whatever a caller passes can never become markup here.
-      if (this._content && typeof this._content === 'object' && this._content.nodeType) this._body.appendChild(this._content);
+      if (this._content && typeof this._content === 'object' && this._content.nodeType)
+        this._body.appendChild(this._content);
       else this._body.textContent = String(this._content);
     };
 
@@ -466,7 +595,10 @@
       if (this._anchorWatch) this._anchorWatch.remove();
       this._anchor = anchor || null;
       var self = this;
-      if (anchor) this._anchorWatch = addListener(anchor, 'position_changed', function () { self._draw(); });
+      if (anchor)
+        this._anchorWatch = addListener(anchor, 'position_changed', function () {
+          self._draw();
+        });
       this._map = map;
       map._attach(this);
       trigger(this, 'domready');
@@ -477,10 +609,20 @@
       this._map = null;
       this._anchor = null;
     };
-    InfoWindow.prototype.getContent = function () { return this._content; };
-    InfoWindow.prototype.setContent = function (content) { this._content = content; this._fill(); };
-    InfoWindow.prototype.getPosition = function () { return this._position; };
-    InfoWindow.prototype.setPosition = function (latLng) { this._position = toLatLng(latLng); this._draw(); };
+    InfoWindow.prototype.getContent = function () {
+      return this._content;
+    };
+    InfoWindow.prototype.setContent = function (content) {
+      this._content = content;
+      this._fill();
+    };
+    InfoWindow.prototype.getPosition = function () {
+      return this._position;
+    };
+    InfoWindow.prototype.setPosition = function (latLng) {
+      this._position = toLatLng(latLng);
+      this._draw();
+    };
 
     /* ---- distance matrix ---- */
 
@@ -490,7 +632,8 @@
       var rad = Math.PI / 180;
       var dLat = (b.lat() - a.lat()) * rad;
       var dLng = (b.lng() - a.lng()) * rad;
-      var h = Math.sin(dLat / 2) * Math.sin(dLat / 2) +
+      var h =
+        Math.sin(dLat / 2) * Math.sin(dLat / 2) +
         Math.cos(a.lat() * rad) * Math.cos(b.lat() * rad) * Math.sin(dLng / 2) * Math.sin(dLng / 2);
       return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
     }
@@ -526,26 +669,29 @@
       var destinations = (request && request.destinations) || [];
       var units = request && request.unitSystem === UnitSystem.IMPERIAL ? UnitSystem.IMPERIAL : UnitSystem.METRIC;
       var status = origins.length && destinations.length ? 'OK' : 'INVALID_REQUEST';
-      var response = status !== 'OK' ? null : {
-        originAddresses: origins.map(describe),
-        destinationAddresses: destinations.map(describe),
-        rows: origins.map(function (origin) {
-          var from = toLatLng(origin);
-          return {
-            elements: destinations.map(function (destination) {
-              var to = toLatLng(destination);
-              if (!from || !to) return { status: 'NOT_FOUND' };
-              var metres = Math.round(greatCircleMetres(from, to) * ROAD_FACTOR);
-              var seconds = Math.round(metres / SPEED_M_PER_S);
-              return {
-                status: 'OK',
-                distance: { text: distanceText(metres, units), value: metres },
-                duration: { text: durationText(seconds), value: seconds },
-              };
-            }),
-          };
-        }),
-      };
+      var response =
+        status !== 'OK'
+          ? null
+          : {
+              originAddresses: origins.map(describe),
+              destinationAddresses: destinations.map(describe),
+              rows: origins.map(function (origin) {
+                var from = toLatLng(origin);
+                return {
+                  elements: destinations.map(function (destination) {
+                    var to = toLatLng(destination);
+                    if (!from || !to) return { status: 'NOT_FOUND' };
+                    var metres = Math.round(greatCircleMetres(from, to) * ROAD_FACTOR);
+                    var seconds = Math.round(metres / SPEED_M_PER_S);
+                    return {
+                      status: 'OK',
+                      distance: { text: distanceText(metres, units), value: metres },
+                      duration: { text: durationText(seconds), value: seconds },
+                    };
+                  }),
+                };
+              }),
+            };
       return new Promise(function (resolve, reject) {
         // Answers come later, never in the caller's own turn, as they do from the real service.
         setTimeout(function () {

@@ -1,5 +1,17 @@
 import { Component, inject, type Type } from '@angular/core';
-import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNav, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { Constants } from '../../app/constants';
@@ -12,7 +24,18 @@ import { RootNavService } from '../../providers/root-nav.service';
   selector: 'page-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
-  imports: [IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonThumbnail,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
 })
 export class AccountPage {
   private readonly tabNav = inject(IonNav);
