@@ -16,6 +16,21 @@ function post(app: FastifyInstance, url: string, payload: unknown) {
   return app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
 }
 
+/** Delivers the demo driver's seeded order, so that the driver is free for another. */
+async function finishHeldOrder(app: FastifyInstance): Promise<void> {
+  await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status: 'dispatched' });
+  const token = await signIn(app);
+  for (const deliveryStatus of ['started', 'complete']) {
+    const answer = await app.inject({
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${SEED_IDS.currentOrder}`,
+      headers: bearer(token),
+      payload: { delivery_status: deliveryStatus },
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+  }
+}
+
 function newOrder(change: Record<string, unknown> = {}) {
   return { driver_id: SEED_IDS.driver, store_id: 2, address_id: 2, total: 199.9, delivery_fee: 35, ...change };
 }
@@ -66,6 +81,34 @@ describe('console page', () => {
   });
 });
 
+describe('console log', () => {
+  it('keeps the console’s polling out of the info log and logs its actions', async (t) => {
+    const lines: { msg?: string; reqId?: string; req?: { url?: string } }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) };
+    const app = await freshPlatform(t, { logger: { level: 'info', stream } });
+    for (const url of ['/console', '/console/console.js', '/console/api/drivers', '/console/api/phone-codes']) {
+      assert.equal((await app.inject({ url })).statusCode, 200, url);
+    }
+    assert.deepEqual(
+      lines.filter((line) => line.reqId),
+      [],
+      'no line for the polling',
+    );
+    await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/status`, { status: 'dispatched' });
+    assert.ok(lines.some((line) => line.msg === `Order #${SEED_IDS.currentOrder} is now dispatched`));
+    assert.ok(lines.some((line) => line.req?.url === `/console/api/orders/${SEED_IDS.currentOrder}/status`));
+    await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: DEMO.email, password: 'x', role: 'delivery' },
+    });
+    assert.ok(
+      lines.some((line) => line.req?.url === '/api/login'),
+      'the app’s requests still log',
+    );
+  });
+});
+
 describe('console drivers', () => {
   it('lists the drivers with availability, last position and current order', async (t) => {
     const app = await freshPlatform(t);
@@ -93,6 +136,7 @@ describe('console drivers', () => {
 describe('console orders', () => {
   it('allots a new order that becomes the driver’s current order', async (t) => {
     const app = await freshPlatform(t);
+    await finishHeldOrder(app);
     const created = await post(app, '/console/api/orders', newOrder({ status: 'accepted' }));
     assert.equal(created.statusCode, 201);
     const order = body<OrderRecord>(created);
@@ -125,8 +169,28 @@ describe('console orders', () => {
     assert.equal(body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' })).length, 5);
   });
 
+  it('refuses to allot a second order to a driver who holds an unfinished one, and says which', async (t) => {
+    const app = await freshPlatform(t);
+    const attempts = [
+      post(app, '/console/api/orders', newOrder()),
+      post(app, `/console/api/orders/${SEED_IDS.freeOrder}/allot`, { driver_id: SEED_IDS.driver }),
+    ];
+    for (const answer of await Promise.all(attempts)) {
+      assert.equal(answer.statusCode, 422);
+      const refusal = body<{ message: string; errors: Record<string, string[]> }>(answer);
+      assert.match(refusal.message, new RegExp(`already holds order #${SEED_IDS.currentOrder}`));
+      assert.ok(refusal.errors['driver_id']);
+    }
+    const orders = body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' }));
+    assert.equal(orders.length, 5, 'nothing was created');
+    assert.equal(orders.find((o) => o.id === SEED_IDS.freeOrder)?.driver_id, null, 'the waiting order still waits');
+    const again = await post(app, `/console/api/orders/${SEED_IDS.currentOrder}/allot`, { driver_id: SEED_IDS.driver });
+    assert.equal(again.statusCode, 200, 'the order the driver holds may be allotted to the same driver again');
+  });
+
   it('allots the waiting order of the seed to a driver', async (t) => {
     const app = await freshPlatform(t);
+    await finishHeldOrder(app);
     const answer = await post(app, `/console/api/orders/${SEED_IDS.freeOrder}/allot`, { driver_id: SEED_IDS.driver });
     assert.equal(answer.statusCode, 200);
     assert.deepEqual([body(answer)['driver_id'], body(answer)['delivery_status']], [SEED_IDS.driver, 'allotted']);

@@ -39,6 +39,12 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
 
   app.register(async (scope) => {
     scope.addHook('onRequest', onlyFromThisMachine);
+    // The open console asks for everything every few seconds; at the info level that would bury the phone
+    // codes and reset links that a person reads in the log. Its own actions still log as usual.
+    scope.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.includes('GET') && !route.logLevel) route.logLevel = 'warn';
+    });
 
     const files = new Map(
       ['index.html', ...Object.keys(ASSETS)].map((name) => [
@@ -131,6 +137,15 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       return driver;
     };
 
+    // The app shows a driver one order at a time, so a second unfinished one would stay out of sight.
+    const freeDriver = (driverId: number, exceptOrderId?: number) => {
+      const held = findCurrentOrder(db, driverId);
+      if (held && held.id !== exceptOrderId) {
+        const text = `This driver already holds order #${held.id}, which is not delivered yet.`;
+        throw unprocessable(text, { driver_id: [text] });
+      }
+    };
+
     scope.post<{ Body: NewOrderBody }>(
       '/console/api/orders',
       {
@@ -162,6 +177,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
             address_id: ['There is no address with that id.'],
           });
         }
+        freeDriver(body.driver_id);
         const now = isoNow(platform);
         const { lastInsertRowid } = db
           .prepare(
@@ -209,6 +225,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
         const order = orderToChange(id);
         if (order.status === 'rejected') throw unprocessable(`Order #${id} was rejected by the restaurant.`);
         verifiedDriver(request.body.driver_id);
+        freeDriver(request.body.driver_id, id);
         const now = isoNow(platform);
         db.prepare(
           "UPDATE orders SET driver_id = ?, delivery_status = 'allotted', allotted_at = ?, updated_at = ? WHERE id = ?",

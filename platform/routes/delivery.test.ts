@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { openDatabase } from '../db/schema.ts';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
+import { bearer, body, DEMO, describe, freshPlatform, it, signIn, tempDir } from '../test-support.ts';
 
 const ORDER = SEED_IDS.currentOrder;
 
@@ -128,13 +130,16 @@ describe('current order', () => {
   });
 
   it('follows the order allotted last when a driver holds two', async (t) => {
-    const app = await freshPlatform(t);
-    const allot = await app.inject({
-      method: 'POST',
-      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
-      payload: { driver_id: SEED_IDS.driver },
-    });
-    assert.equal(allot.statusCode, 200);
+    // The console no longer allots a second unfinished order, but a database from before may still hold two.
+    const dbPath = path.join(tempDir(t), 'platform.sqlite');
+    const app = await freshPlatform(t, { dbPath });
+    const db = openDatabase(dbPath);
+    db.prepare("UPDATE orders SET driver_id = ?, delivery_status = 'allotted', allotted_at = ? WHERE id = ?").run(
+      SEED_IDS.driver,
+      '2099-01-01T00:00:00.000Z',
+      SEED_IDS.freeOrder,
+    );
+    db.close();
     const order = body(await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app)) }));
     assert.equal(order['id'], SEED_IDS.freeOrder);
   });

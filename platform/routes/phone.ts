@@ -97,7 +97,8 @@ export function registerPhoneRoutes(app: FastifyInstance, platform: Platform): v
     },
   );
 
-  app.get('/console/api/phone-codes', { onRequest: onlyFromThisMachine }, async () => {
+  // Polled by the console every few seconds: kept out of the info log, where the codes themselves are read.
+  app.get('/console/api/phone-codes', { onRequest: onlyFromThisMachine, logLevel: 'warn' }, async () => {
     const rows = db
       .prepare(
         `SELECT phone_number, code, created_at, expires_at, attempts, verified_at

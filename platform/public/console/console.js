@@ -15,6 +15,12 @@
     $('#status').textContent = text || '';
   }
 
+  // A refusal shows beside the control that caused it too: on a narrow window the header is far away.
+  function sayAt(selector, text) {
+    say('');
+    $(selector).textContent = text || '';
+  }
+
   function api(method, url, body) {
     var init = { method: method, headers: { Accept: 'application/json' } };
     if (body !== undefined) {
@@ -42,9 +48,10 @@
     return node;
   }
 
-  function button(label, onClick, disabled) {
+  function button(label, onClick, disabled, key) {
     var node = element('button', label);
     node.type = 'button';
+    if (key) node.setAttribute('data-key', key);
     node.disabled = !!disabled;
     node.addEventListener('click', onClick);
     return node;
@@ -52,6 +59,10 @@
 
   function fillTable(selector, items, columns, emptyText) {
     var body = $(selector + ' tbody');
+    // On a narrow window each row shows as a card whose cells carry their column's name.
+    var labels = Array.prototype.map.call($(selector + ' thead tr').children, function (th) {
+      return th.textContent;
+    });
     body.replaceChildren();
     if (!items.length) {
       var row = element('tr');
@@ -63,9 +74,10 @@
     }
     items.forEach(function (item) {
       var row = element('tr');
-      columns.forEach(function (column) {
+      columns.forEach(function (column, index) {
         var value = column(item);
         var cell = element('td');
+        cell.setAttribute('data-label', labels[index] || '');
         if (value instanceof Node) cell.appendChild(value);
         else cell.textContent = value === undefined || value === null ? '' : String(value);
         row.appendChild(cell);
@@ -154,14 +166,15 @@
           function () {
             api('POST', '/console/api/orders/' + order.id + '/status', { status: status })
               .then(function () {
-                say('Order #' + order.id + ' is now ' + status + '.');
-                return refresh();
+                sayAt('#orders-outcome', 'Order #' + order.id + ' is now ' + status + '.');
+                return refresh(true);
               })
               .catch(function (error) {
-                say(error.message);
+                sayAt('#orders-outcome', error.message);
               });
           },
           locked || order.status === status,
+          order.id + ':' + status,
         ),
       );
     });
@@ -171,22 +184,32 @@
       setOptions(pick, verifiedDrivers());
       box.appendChild(pick);
       box.appendChild(
-        button(order.driver_id ? 'Re-allot' : 'Allot', function () {
-          api('POST', '/console/api/orders/' + order.id + '/allot', { driver_id: Number(pick.value) })
-            .then(function () {
-              say('Order #' + order.id + ' allotted to ' + driverName(Number(pick.value)) + '.');
-              return refresh();
-            })
-            .catch(function (error) {
-              say(error.message);
-            });
-        }),
+        button(
+          order.driver_id ? 'Re-allot' : 'Allot',
+          function () {
+            api('POST', '/console/api/orders/' + order.id + '/allot', { driver_id: Number(pick.value) })
+              .then(function () {
+                sayAt('#orders-outcome', 'Order #' + order.id + ' allotted to ' + driverName(Number(pick.value)) + '.');
+                return refresh(true);
+              })
+              .catch(function (error) {
+                sayAt('#orders-outcome', error.message);
+              });
+          },
+          false,
+          order.id + ':allot',
+        ),
       );
     }
     box.appendChild(
-      button(watched && watched.id === order.id ? 'Watching' : 'Watch', function () {
-        watch(order);
-      }),
+      button(
+        watched && watched.id === order.id ? 'Watching' : 'Watch',
+        function () {
+          watch(order);
+        },
+        false,
+        order.id + ':watch',
+      ),
     );
     return box;
   }
@@ -226,7 +249,8 @@
     );
   }
 
-  function refresh() {
+  /** Rebuilds the page; after the person's own action every table is rebuilt and the focus kept in place. */
+  function refresh(afterAction) {
     return Promise.all([
       api('GET', '/console/api/drivers'),
       api('GET', '/console/api/orders'),
@@ -236,10 +260,19 @@
     ])
       .then(function (answers) {
         drivers = answers[0];
-        // Rebuilding a table or list the person is using would snatch the open choice from under them.
+        // Rebuilding a choice or field the person is using would snatch it from under them; a button is safe.
         var busy = document.activeElement;
-        if (!$('#allot-form').contains(busy)) renderDrivers();
-        if (!$('#orders').contains(busy)) renderOrders(answers[1]);
+        var choosing = !afterAction && busy && (busy.tagName === 'SELECT' || busy.tagName === 'INPUT');
+        var focusKey = busy && busy.getAttribute('data-key');
+        if (!(choosing && $('#allot-form').contains(busy))) renderDrivers();
+        if (!(choosing && $('#orders').contains(busy))) renderOrders(answers[1]);
+        if (focusKey && !document.body.contains(busy)) {
+          // The same button, or, once it is disabled, the next of its row that is not.
+          var again = document.querySelector('[data-key="' + focusKey + '"]:not(:disabled)');
+          var row = focusKey.split(':')[0];
+          again = again || document.querySelector('[data-key^="' + row + ':"]:not(:disabled)');
+          if (again) again.focus();
+        }
         fillTable(
           '#codes',
           answers[2],
@@ -353,11 +386,11 @@
       status: value('status'),
     })
       .then(function (order) {
-        say('Order #' + order.id + ' allotted to ' + driverName(order.driver_id) + '.');
-        return refresh();
+        sayAt('#allot-outcome', 'Order #' + order.id + ' allotted to ' + driverName(order.driver_id) + '.');
+        return refresh(true);
       })
       .catch(function (error) {
-        say(error.message);
+        sayAt('#allot-outcome', error.message);
       });
   });
 
@@ -427,9 +460,13 @@
   }
 
   loadWorld()
-    .then(refresh)
+    .then(function () {
+      return refresh(true);
+    })
     .catch(function (error) {
       say(error.message);
     });
-  setInterval(refresh, REFRESH_MS);
+  setInterval(function () {
+    void refresh(false);
+  }, REFRESH_MS);
 })();
