@@ -29,10 +29,14 @@ export async function registerWebRoutes(app: FastifyInstance, wwwDir: string): P
 
   const resetPage = fs.readFileSync(path.join(PUBLIC_DIR, 'local', 'reset-password.html'));
   const resetScript = fs.readFileSync(path.join(PUBLIC_DIR, 'local', 'reset-password.js'));
+  const resetStyle = fs.readFileSync(path.join(PUBLIC_DIR, 'local', 'reset-password.css'));
   app.get('/local/reset-password', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').headers(PAGE_SECURITY_HEADERS).send(resetPage),
   );
   app.get('/local/reset-password.js', async (_request, reply) =>
     reply.type('application/javascript; charset=utf-8').send(resetScript),
+  );
+  app.get('/local/reset-password.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(resetStyle),
   );
 }

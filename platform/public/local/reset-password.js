@@ -16,10 +16,13 @@
       body: JSON.stringify({ token: token, password: form.password.value }),
     })
       .then(function (response) {
-        return response.json();
-      })
-      .then(function (answer) {
-        outcome.textContent = answer.message;
+        return response.json().then(function (answer) {
+          outcome.textContent = answer.message;
+          if (!response.ok) return;
+          // The link works once: what is left to do is to go back and sign in.
+          form.hidden = true;
+          document.getElementById('back').focus();
+        });
       })
       .catch(function () {
         outcome.textContent = 'The platform could not be reached.';
