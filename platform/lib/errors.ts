@@ -82,11 +82,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
-      return reply
-        .status(status)
-        .send({
-          message: known ?? (error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message),
-        });
+      return reply.status(status).send({
+        message: known ?? (error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message),
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Something went wrong on our side. Please try again.' });
