@@ -10,6 +10,8 @@ export interface Platform {
   readonly publicUrl: string | undefined;
   /** Emits 'change' with the path of each realtime write, and 'reset' when the world is reseeded. */
   readonly rtdb: EventEmitter;
+  /** Emits 'allotted' with `{ driverId, orderId }` when an order is allotted to a driver. */
+  readonly driverEvents: EventEmitter;
   now(): Date;
 }
 

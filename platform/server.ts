@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConsoleRoutes } from './routes/console.ts';
 import { registerDeliveryRoutes } from './routes/delivery.ts';
+import { registerDriverEventRoutes } from './routes/driver-events.ts';
 import { registerMapRoutes } from './routes/maps.ts';
 import { registerPhoneRoutes } from './routes/phone.ts';
 import { registerRtdbRoutes } from './routes/rtdb.ts';
@@ -63,6 +64,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     demo: readDemoAccounts(),
     publicUrl: opts.publicUrl?.replace(/\/+$/, ''),
     rtdb: new EventEmitter(),
+    driverEvents: new EventEmitter(),
     now: opts.now ?? (() => new Date()),
   };
 
@@ -86,6 +88,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerAuthRoutes(app, platform);
   registerAccountRoutes(app, platform);
   registerDeliveryRoutes(app, platform);
+  registerDriverEventRoutes(app, platform);
   registerPhoneRoutes(app, platform);
   registerRtdbRoutes(app, platform);
   registerMapRoutes(app);

@@ -8,6 +8,7 @@ import { PAGE_SECURITY_HEADERS } from '../lib/html.ts';
 import { onlyFromThisMachine } from '../lib/loopback.ts';
 import { idParams, type IdParams } from '../lib/schemas.ts';
 import { cents, findCurrentOrder, findOrder, listOrders } from '../records.ts';
+import { announceAllotment } from './driver-events.ts';
 
 /** The statuses a restaurant moves an order through before a driver picks it up. */
 export const RESTAURANT_STATUSES = ['new', 'accepted', 'preparing', 'dispatched'] as const;
@@ -198,6 +199,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
             now,
           );
         request.log.info(`Order #${lastInsertRowid} allotted to driver #${body.driver_id}`);
+        announceAllotment(platform, { driverId: body.driver_id, orderId: Number(lastInsertRowid) });
         return reply.status(201).send(findOrder(db, Number(lastInsertRowid)));
       },
     );
@@ -231,6 +233,7 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
           "UPDATE orders SET driver_id = ?, delivery_status = 'allotted', allotted_at = ?, updated_at = ? WHERE id = ?",
         ).run(request.body.driver_id, now, now, id);
         request.log.info(`Order #${id} allotted to driver #${request.body.driver_id}`);
+        announceAllotment(platform, { driverId: request.body.driver_id, orderId: id });
         return findOrder(db, id);
       },
     );

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { SEED_IDS } from '../db/seed.ts';
+import { DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
+
+interface Stream {
+  /** The "allotted" events received so far. */
+  events: unknown[];
+  /** Resolves once the stream has said that it listens. */
+  listening: Promise<void>;
+  nextEvent(): Promise<unknown>;
+  close(): void;
+}
+
+async function openStream(app: FastifyInstance, token: string): Promise<Stream> {
+  const { port } = app.server.address() as AddressInfo;
+  const events: unknown[] = [];
+  const waiters: ((event: unknown) => void)[] = [];
+  let listening!: () => void;
+  const stream: Stream = {
+    events,
+    listening: new Promise<void>((resolve) => (listening = resolve)),
+    nextEvent: () =>
+      new Promise((resolve, reject) => {
+        waiters.push(resolve);
+        setTimeout(() => reject(new Error('no event within 5 s')), 5000).unref();
+      }),
+    close: () => request.destroy(),
+  };
+  const request = http.get(
+    {
+      host: '127.0.0.1',
+      port,
+      path: '/api/delivery/events',
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` },
+    },
+    (response) => {
+      assert.equal(response.statusCode, 200);
+      assert.match(String(response.headers['content-type']), /^text\/event-stream/);
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block === ': listening') listening();
+          if (!block.startsWith('event: allotted')) continue;
+          const event = JSON.parse(block.split('\ndata: ')[1] ?? 'null') as unknown;
+          events.push(event);
+          waiters.shift()?.(event);
+        }
+      });
+    },
+  );
+  request.on('error', () => undefined);
+  await stream.listening;
+  return stream;
+}
+
+async function listening(t: import('node:test').TestContext): Promise<FastifyInstance> {
+  const app = await freshPlatform(t);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
+}
+
+describe("the driver's event stream", () => {
+  it('refuses a request without a valid token', async (t) => {
+    const app = await freshPlatform(t);
+    assert.equal((await app.inject({ url: '/api/delivery/events' })).statusCode, 401);
+    const forged = await app.inject({
+      url: '/api/delivery/events',
+      headers: { authorization: 'Bearer not-a-token-of-this-platform-at-all' },
+    });
+    assert.equal(forged.statusCode, 401);
+  });
+
+  it("tells the driver of the console's allotment of a waiting order, and of a new order", async (t) => {
+    const app = await listening(t);
+    const stream = await openStream(app, await signIn(app));
+    t.after(() => stream.close());
+
+    const first = stream.nextEvent();
+    const allot = await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+      payload: { driver_id: SEED_IDS.driver },
+    });
+    assert.equal(allot.statusCode, 200);
+    assert.deepEqual(await first, { order_id: SEED_IDS.freeOrder });
+
+    const second = stream.nextEvent();
+    const created = await app.inject({
+      method: 'POST',
+      url: '/console/api/orders',
+      payload: { driver_id: SEED_IDS.driver, store_id: 1, address_id: 1, total: 120 },
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    assert.deepEqual(await second, { order_id: (created.json() as { id: number }).id });
+  });
+
+  it('tells no other driver of an allotment, and a refused allotment to nobody', async (t) => {
+    const app = await listening(t);
+    const mine = await openStream(app, await signIn(app));
+    t.after(() => mine.close());
+    const other = await openStream(app, await signIn(app, DEMO.newEmail));
+    t.after(() => other.close());
+
+    const refused = await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+      payload: { driver_id: SEED_IDS.newDriver },
+    });
+    assert.equal(refused.statusCode, 422, 'the unverified driver cannot be allotted an order');
+
+    const delivered = mine.nextEvent();
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+      payload: { driver_id: SEED_IDS.driver },
+    });
+    assert.deepEqual(await delivered, { order_id: SEED_IDS.freeOrder });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(mine.events, [{ order_id: SEED_IDS.freeOrder }]);
+    assert.deepEqual(other.events, []);
+  });
+});
