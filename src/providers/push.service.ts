@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { DeviceService } from './device.service';
+import { EventsService } from './events.service';
 
 /** This phone's ids at the push service; `userId` is the push id the backend is told. */
 export interface PushIds {
@@ -11,11 +12,13 @@ type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
 
 /**
  * Push notifications through OneSignal, on a device only: in a browser nothing is initialised and no id is
- * found. Received and opened notifications are only logged; OneSignal shows them to the driver.
+ * found. OneSignal shows notifications to the driver; each one received or opened is logged, and, since the
+ * platform pushes to a driver when it allots an order, makes the home screen fetch the current order.
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly device = inject(DeviceService);
+  private readonly events = inject(EventsService);
   private plugin: Promise<OneSignalPlugin | null> | null = null;
 
   /**
@@ -32,9 +35,11 @@ export class PushService {
           console.log('notification_received', event.getNotification());
           // Foreground notifications show as system notifications, as they do in the background.
           event.getNotification().display();
+          this.events.publish('order:fetch', null);
         });
         oneSignal.Notifications.addEventListener('click', (event) => {
           console.log('notification_opened', event.notification);
+          this.events.publish('order:fetch', null);
         });
         return oneSignal;
       })
