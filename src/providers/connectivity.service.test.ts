@@ -1,0 +1,104 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { ConnectionStatus } from '@capacitor/network';
+
+import { ConnectivityService, NETWORK_PLUGIN } from './connectivity.service';
+import { DeviceService } from './device.service';
+
+class FakeNetwork {
+  listener: ((status: ConnectionStatus) => void) | null = null;
+  status: ConnectionStatus | Error = { connected: true, connectionType: 'wifi' };
+  addListener = vi.fn(async (_name: string, listener: (status: ConnectionStatus) => void) => {
+    this.listener = listener;
+    return { remove: async () => undefined };
+  });
+  getStatus = vi.fn(async () => {
+    if (this.status instanceof Error) throw this.status;
+    return this.status;
+  });
+}
+
+let network: FakeNetwork;
+
+async function connectivity(onDevice: boolean, status?: ConnectionStatus | Error): Promise<ConnectivityService> {
+  network = new FakeNetwork();
+  if (status) network.status = status;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: DeviceService, useValue: { onDevice } },
+      { provide: NETWORK_PLUGIN, useValue: network },
+    ],
+  });
+  const service = TestBed.inject(ConnectivityService);
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return service;
+}
+
+function browserOnline(value: boolean): void {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(value);
+}
+
+beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => vi.restoreAllMocks());
+
+describe('ConnectivityService in a browser', () => {
+  it.each([true, false])("answers the browser's online flag (%s) and never asks the monitor", async (flag) => {
+    const service = await connectivity(false);
+    browserOnline(flag);
+    expect(service.onDevice).toBe(false);
+    expect(service.isOnline()).toBe(flag);
+    expect(network.addListener).not.toHaveBeenCalled();
+  });
+
+  it("passes on the browser's online and offline events", async () => {
+    const service = await connectivity(false);
+    const seen: string[] = [];
+    service.watchOnline().subscribe(() => seen.push('online'));
+    service.watchOffline().subscribe(() => seen.push('offline'));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(seen).toEqual(['offline', 'online']);
+  });
+});
+
+describe('ConnectivityService on a device', () => {
+  it.each([
+    ['wifi', true, true],
+    ['cellular', false, true],
+    ['unknown', false, true],
+    ['none', true, false],
+  ] as const)('with the connection type %s (browser flag %s) answers %s', async (type, flag, expected) => {
+    const service = await connectivity(true);
+    network.status = { connected: type !== 'none', connectionType: type };
+    network.listener?.(network.status);
+    browserOnline(flag);
+    expect(service.isOnline()).toBe(expected);
+  });
+
+  it('answers the browser flag while the monitor has reported no type', async () => {
+    const service = await connectivity(true, new Error('no device bridge'));
+    browserOnline(false);
+    expect(service.isOnline()).toBe(false);
+    browserOnline(true);
+    expect(service.isOnline()).toBe(true);
+  });
+
+  it('takes the connection type the monitor reports at start', async () => {
+    const service = await connectivity(true, { connected: false, connectionType: 'none' });
+    browserOnline(true);
+    expect(service.isOnline()).toBe(false);
+  });
+
+  it("passes on the monitor's connected and disconnected notifications", async () => {
+    const service = await connectivity(true);
+    const seen: string[] = [];
+    service.watchOnline().subscribe(() => seen.push('online'));
+    service.watchOffline().subscribe(() => seen.push('offline'));
+    network.listener?.({ connected: false, connectionType: 'none' });
+    expect(service.isOnline()).toBe(false);
+    network.listener?.({ connected: true, connectionType: 'cellular' });
+    expect(seen).toEqual(['offline', 'online']);
+    expect(service.isOnline()).toBe(true);
+  });
+});

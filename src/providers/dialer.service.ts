@@ -1,0 +1,28 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
+
+import { DeviceService } from './device.service';
+
+/** The phone's way to other apps and links; tests put a fake in its place. */
+export const APP_LAUNCHER_PLUGIN = new InjectionToken<AppLauncherPlugin>('app launcher plugin', {
+  factory: () => AppLauncher,
+});
+
+/** There is no phone to call from. */
+export class NoDialer extends Error {}
+
+/**
+ * The phone's dialer. On a device the number goes to the dialer as a `tel:` link, which places the call
+ * rather than offering a choice of apps; in a browser there is no dialer and the call fails.
+ */
+@Injectable({ providedIn: 'root' })
+export class DialerService {
+  private readonly device = inject(DeviceService);
+  private readonly launcher = inject(APP_LAUNCHER_PLUGIN);
+
+  async call(number: string): Promise<void> {
+    if (!this.device.onDevice) throw new NoDialer('a browser has no dialer');
+    const { completed } = await this.launcher.openUrl({ url: `tel:${number}` });
+    if (!completed) throw new NoDialer('the phone did not open its dialer');
+  }
+}

@@ -1,0 +1,370 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
+import { APP_CONFIG, buildAppConfig } from '../app/app-config';
+import { ConnectivityService } from './connectivity.service';
+import { GoogleMapsService, MAP_CALLBACK, MAP_SCRIPT_ID } from './google-maps.service';
+
+/** A stand-in for the map library: records every map, marker, info window and distance request. */
+class FakeMaps {
+  readonly maps: { element: HTMLElement; options: Record<string, unknown>; pans: unknown[] }[] = [];
+  readonly markers: { options: Record<string, unknown>; positions: unknown[]; click?: () => void }[] = [];
+  readonly infoWindows: { content: unknown; openedOn: unknown[] }[] = [];
+  readonly distanceRequests: Record<string, unknown>[] = [];
+  distanceAnswer: { answer: unknown; status: string } = {
+    answer: { rows: [{ elements: [{ distance: { text: '4.2 km' }, duration: { text: '9 mins' } }] }] },
+    status: 'OK',
+  };
+
+  readonly library = ((fake: FakeMaps) => {
+    return {
+      MapTypeId: { ROADMAP: 'roadmap' },
+      UnitSystem: { METRIC: 0, IMPERIAL: 1 },
+      Map: class {
+        readonly record;
+        constructor(element: HTMLElement, options: Record<string, unknown>) {
+          this.record = { element, options, pans: [] as unknown[] };
+          fake.maps.push(this.record);
+        }
+        panTo(position: unknown): void {
+          this.record.pans.push(position);
+        }
+      },
+      Marker: class {
+        readonly record;
+        constructor(options: Record<string, unknown>) {
+          this.record = { options, positions: [] as unknown[], click: undefined as (() => void) | undefined };
+          fake.markers.push(this.record);
+        }
+        addListener(name: string, handler: () => void): void {
+          if (name === 'click') this.record.click = handler;
+        }
+        setPosition(position: unknown): void {
+          this.record.positions.push(position);
+        }
+      },
+      InfoWindow: class {
+        readonly record;
+        constructor(options: { content: unknown }) {
+          this.record = { content: options.content, openedOn: [] as unknown[] };
+          fake.infoWindows.push(this.record);
+        }
+        open(map: unknown, anchor: unknown): void {
+          this.record.openedOn.push([map, anchor]);
+        }
+      },
+      DistanceMatrixService: class {
+        getDistanceMatrix(request: Record<string, unknown>, callback: (answer: unknown, status: string) => void) {
+          fake.distanceRequests.push(request);
+          const { answer, status } = fake.distanceAnswer;
+          setTimeout(() => callback(answer, status), 0);
+          return status === 'OK' ? Promise.resolve(answer) : Promise.reject(new Error(status));
+        }
+      },
+    };
+  })(this);
+
+  install(): void {
+    (globalThis as { google?: unknown }).google = { maps: this.library };
+  }
+}
+
+class FakeConnectivity {
+  online = true;
+  readonly connected = new Subject<void>();
+  readonly disconnected = new Subject<void>();
+  isOnline = (): boolean => this.online;
+  watchOnline = () => this.connected.asObservable();
+  watchOffline = () => this.disconnected.asObservable();
+}
+
+let connectivity: FakeConnectivity;
+let fake: FakeMaps;
+
+function service(env: Record<string, string> = {}): GoogleMapsService {
+  connectivity = new FakeConnectivity();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: 'http://api.test/', ...env }) },
+      { provide: ConnectivityService, useValue: connectivity },
+    ],
+  });
+  return TestBed.inject(GoogleMapsService);
+}
+
+function screenElements(): { map: HTMLElement; block: HTMLElement } {
+  const map = document.createElement('div');
+  const block = document.createElement('div');
+  document.body.append(map, block);
+  return { map, block };
+}
+
+const scripts = (): HTMLScriptElement[] => Array.from(document.querySelectorAll<HTMLScriptElement>('script'));
+
+/** The script arrives: the library is defined and the page's callback is called, as the real script does. */
+function scriptArrives(): void {
+  fake.install();
+  (globalThis as Record<string, unknown> & { [MAP_CALLBACK]?: () => void })[MAP_CALLBACK]?.();
+}
+
+const settled = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = new FakeMaps();
+  delete (globalThis as { google?: unknown }).google;
+  delete (globalThis as Record<string, unknown>)[MAP_CALLBACK];
+  document.body.innerHTML = '';
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (globalThis as { google?: unknown }).google;
+});
+
+describe('GoogleMapsService loading', () => {
+  it('adds the script without a key: only the callback, on the configured script host', async () => {
+    const maps = service({ APP_MAPS_SCRIPT_HOST: 'https://maps.example/' });
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    const [script] = scripts();
+    expect(script.id).toBe(MAP_SCRIPT_ID);
+    expect(script.getAttribute('src')).toBe('https://maps.example/maps/api/js?callback=mapInit');
+    expect(block.style.display).toBe('block');
+  });
+
+  it('adds the key and the places library when a key is configured', () => {
+    const maps = service({ APP_GOOGLE_API_KEY: 'maps-key-1', APP_MAPS_SCRIPT_HOST: 'https://maps.example' });
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    expect(scripts()[0].getAttribute('src')).toBe(
+      'https://maps.example/maps/api/js?key=maps-key-1&callback=mapInit&libraries=places',
+    );
+  });
+
+  it('draws the map centred on 9.0006, 38.7578 at zoom 12 with no map types once the script calls back', async () => {
+    const maps = service();
+    const { map, block } = screenElements();
+    let loaded: boolean | undefined;
+    void maps.init(map, block).then((value) => (loaded = value));
+    expect(maps.mapInitialised).toBe(false);
+    scriptArrives();
+    await settled();
+    expect(loaded).toBe(true);
+    expect(fake.maps).toHaveLength(1);
+    expect(fake.maps[0].element).toBe(map);
+    expect(fake.maps[0].options).toEqual({
+      center: { lat: 9.0006, lng: 38.7578 },
+      zoom: 12,
+      mapTypeId: 'roadmap',
+      mapTypeControlOptions: { mapTypeIds: [] },
+    });
+    expect(maps.mapInitialised).toBe(true);
+    expect(block.style.display).toBe('none');
+  });
+
+  it('offline without the script: shows the block, asks for no script, and stays open', async () => {
+    const maps = service();
+    connectivity.online = false;
+    const { map, block } = screenElements();
+    let loaded = false;
+    void maps.init(map, block).then(() => (loaded = true));
+    await settled();
+    expect(block.style.display).toBe('block');
+    expect(scripts()).toHaveLength(0);
+    expect(loaded).toBe(false);
+  });
+
+  it('with the script present draws a new map for every new screen while online', async () => {
+    const maps = service();
+    fake.install();
+    const first = screenElements();
+    await maps.init(first.map, first.block);
+    const second = screenElements();
+    await expect(maps.init(second.map, second.block)).resolves.toBe(true);
+    expect(fake.maps.map((m) => m.element)).toEqual([first.map, second.map]);
+    expect(scripts()).toHaveLength(0);
+    expect(second.block.style.display).toBe('none');
+  });
+
+  it('with the script present but offline completes at once and shows the block', async () => {
+    const maps = service();
+    fake.install();
+    connectivity.online = false;
+    const { map, block } = screenElements();
+    await expect(maps.init(map, block)).resolves.toBe(true);
+    expect(fake.maps).toHaveLength(0);
+    expect(block.style.display).toBe('block');
+  });
+});
+
+describe('GoogleMapsService connectivity', () => {
+  it('started offline: requests the script 2000 ms after the network returns, then shows the map', async () => {
+    const maps = service();
+    connectivity.online = false;
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    connectivity.online = true;
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(scripts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scripts()).toHaveLength(1);
+    scriptArrives();
+    await settled();
+    expect(fake.maps).toHaveLength(1);
+    expect(block.style.display).toBe('none');
+  });
+
+  it('shows the block when the network goes, and hides it 2000 ms after it returns without a new map', async () => {
+    const maps = service();
+    fake.install();
+    const { map, block } = screenElements();
+    await maps.init(map, block);
+    connectivity.disconnected.next();
+    expect(block.style.display).toBe('block');
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(block.style.display).toBe('block');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(block.style.display).toBe('none');
+    expect(fake.maps).toHaveLength(1);
+  });
+
+  it('keeps one pair of handlers however many screens load the map', async () => {
+    const maps = service();
+    fake.install();
+    for (let i = 0; i < 5; i++) {
+      const { map, block } = screenElements();
+      await maps.init(map, block);
+    }
+    expect(connectivity.connected.observed).toBe(true);
+    // Subjects count their subscribers; one handler each way serves every screen.
+    expect((connectivity.connected as unknown as { observers: unknown[] }).observers).toHaveLength(1);
+    expect((connectivity.disconnected as unknown as { observers: unknown[] }).observers).toHaveLength(1);
+  });
+
+  it('gives a screen built offline, after an earlier map, its own map when the network returns', async () => {
+    const maps = service();
+    fake.install();
+    const first = screenElements();
+    await maps.init(first.map, first.block);
+    connectivity.online = false;
+    const second = screenElements();
+    await maps.init(second.map, second.block);
+    expect(fake.maps).toHaveLength(1);
+    connectivity.online = true;
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.maps.map((m) => m.element)).toEqual([first.map, second.map]);
+    expect(second.block.style.display).toBe('none');
+  });
+
+  it('adds another script when the first never arrived and the network returns', async () => {
+    const maps = service();
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    connectivity.disconnected.next();
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(scripts().map((s) => s.id)).toEqual([MAP_SCRIPT_ID, MAP_SCRIPT_ID]);
+    expect(block.style.display).toBe('block');
+  });
+
+  it('draws nothing into the elements of a released screen', async () => {
+    const maps = service();
+    fake.install();
+    const { map, block } = screenElements();
+    await maps.init(map, block);
+    maps.release(map);
+    expect(maps.map).toBeNull();
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.maps).toHaveLength(1);
+    expect(maps.addMarker({ position: { lat: 1, lng: 2 }, title: 't', icon: 'i', infoContent: 'c' })).toBeNull();
+  });
+});
+
+describe('GoogleMapsService markers and distances', () => {
+  async function withMap(): Promise<GoogleMapsService> {
+    const maps = service({ APP_MAPS_STATIC_HOST: 'https://static.example/' });
+    fake.install();
+    const { map, block } = screenElements();
+    await maps.init(map, block);
+    return maps;
+  }
+
+  it('places a marker with its title and icon, whose click opens its info window on the map', async () => {
+    const maps = await withMap();
+    const marker = maps.addMarker({
+      position: { lat: 9.01, lng: 38.75 },
+      title: 'Restaurant',
+      icon: 'assets/imgs/track_store.png',
+      infoContent: 'Restaurant',
+    });
+    expect(fake.markers[0].options).toMatchObject({
+      position: { lat: 9.01, lng: 38.75 },
+      title: 'Restaurant',
+      icon: 'assets/imgs/track_store.png',
+    });
+    expect(fake.markers[0].options['map']).toBeDefined();
+    expect(fake.infoWindows[0].content).toBe('Restaurant');
+    expect(fake.infoWindows[0].openedOn).toHaveLength(0);
+    fake.markers[0].click?.();
+    expect(fake.infoWindows[0].openedOn).toHaveLength(1);
+    marker?.moveTo({ lat: 9.02, lng: 38.76 });
+    expect(fake.markers[0].positions).toEqual([{ lat: 9.02, lng: 38.76 }]);
+  });
+
+  it('places no marker and pans nothing without a map', () => {
+    const maps = service();
+    expect(maps.addMarker({ position: { lat: 1, lng: 2 }, title: 't', icon: 'i', infoContent: 'c' })).toBeNull();
+    expect(() => maps.panTo({ lat: 1, lng: 2 })).not.toThrow();
+  });
+
+  it("names the stock red dot on the map service's static host", async () => {
+    expect((await withMap()).redDotIcon()).toBe('https://static.example/mapfiles/ms/icons/red-dot.png');
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['metric' as const, 0],
+    ['imperial' as const, 1],
+  ])('asks for the driving distance with the unit system %s', async (unitSystem, expected) => {
+    const maps = await withMap();
+    const estimate = maps.distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9.1, lng: 38.1 }, unitSystem });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(estimate).resolves.toEqual({ distance: '4.2 km', duration: '9 mins' });
+    const request = fake.distanceRequests[0];
+    expect(request).toMatchObject({
+      origins: [{ lat: 9, lng: 38 }],
+      destinations: [{ lat: 9.1, lng: 38.1 }],
+      travelMode: 'DRIVING',
+    });
+    expect('unitSystem' in request).toBe(expected !== undefined);
+    expect(request['unitSystem']).toBe(expected);
+  });
+
+  it.each([
+    ['a status other than OK', { answer: null, status: 'OVER_QUERY_LIMIT' }],
+    ['no rows', { answer: { rows: [] }, status: 'OK' }],
+    ['an element without texts', { answer: { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }] }, status: 'OK' }],
+  ])('gives no estimate for %s, and no unhandled rejection', async (_what, distanceAnswer) => {
+    const maps = await withMap();
+    fake.distanceAnswer = distanceAnswer;
+    const estimate = maps.distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9.1, lng: 38.1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(estimate).resolves.toBeNull();
+  });
+
+  it('gives no estimate while the script is absent', async () => {
+    const maps = service();
+    await expect(maps.distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9, lng: 38 } })).resolves.toBeNull();
+  });
+});

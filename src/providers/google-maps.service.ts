@@ -1,0 +1,247 @@
+import { Injectable, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
+
+import { APP_CONFIG } from '../app/app-config';
+import { ConnectivityService } from './connectivity.service';
+
+export const MAP_SCRIPT_ID = 'googleMaps';
+export const MAP_CALLBACK = 'mapInit';
+/** After a reconnect the network often needs a moment before requests go through. */
+export const RECONNECT_DELAY_MS = 2000;
+export const MAP_CENTRE = { lat: 9.0006, lng: 38.7578 } as const;
+export const MAP_ZOOM = 12;
+
+export interface MapPosition {
+  lat: number;
+  lng: number;
+}
+
+export interface MarkerOptions {
+  position: MapPosition;
+  title: string;
+  /** The image's address. */
+  icon: string;
+  /** Shown in an info window, anchored at the marker, when the marker is clicked. */
+  infoContent: string;
+}
+
+/** A marker placed on a map: it can only be moved. */
+export interface MapMarker {
+  moveTo(position: MapPosition): void;
+}
+
+export type UnitSystemName = 'metric' | 'imperial';
+
+export interface DistanceRequest {
+  origin: MapPosition;
+  destination: MapPosition;
+  /** None: the map service's own default. */
+  unitSystem?: UnitSystemName;
+}
+
+export interface DistanceEstimate {
+  distance: string;
+  duration: string;
+}
+
+type MapsLibrary = typeof google.maps;
+type WithCallback = typeof globalThis & { [MAP_CALLBACK]?: () => void; google?: { maps?: MapsLibrary } };
+
+/**
+ * The map service: loads its script while the network allows, draws the map into the home screen's map
+ * element, and shows the screen's please-connect block while there is no network. Markers, pans and distance
+ * estimates go through here, so that nothing else touches the map library.
+ */
+@Injectable({ providedIn: 'root' })
+export class GoogleMapsService {
+  private readonly config = inject(APP_CONFIG);
+  private readonly connectivity = inject(ConnectivityService);
+
+  mapElement: HTMLElement | null = null;
+  pleaseConnect: HTMLElement | null = null;
+  /** Set when a map is first created, and kept from then on. */
+  mapInitialised = false;
+  /** The map last created; none before the first. */
+  map: google.maps.Map | null = null;
+
+  /** The element the current map was drawn into. */
+  private mapDrawnIn: HTMLElement | null = null;
+  private listeners: Subscription[] | null = null;
+
+  /** Keeps the screen's two elements and loads the map into them. */
+  init(mapElement: HTMLElement, pleaseConnect: HTMLElement): Promise<boolean> {
+    this.mapElement = mapElement;
+    this.pleaseConnect = pleaseConnect;
+    return this.loadGoogleMaps();
+  }
+
+  /**
+   * Forgets the elements of a screen that is gone, so that a reconnect does not draw into it and its page
+   * can be collected. Elements handed over since by another screen stay.
+   */
+  release(mapElement: HTMLElement): void {
+    if (this.mapElement !== mapElement) return;
+    this.mapElement = null;
+    this.pleaseConnect = null;
+    if (this.mapDrawnIn === mapElement) {
+      this.map = null;
+      this.mapDrawnIn = null;
+    }
+  }
+
+  /**
+   * Completes with true once a map exists, or at once when the script is present but the network is not.
+   * With neither script nor network it stays open; a later reconnect loads the map.
+   */
+  loadGoogleMaps(): Promise<boolean> {
+    const result = new Promise<boolean>((resolve, reject) => {
+      try {
+        if (!this.library()) {
+          this.disableMap();
+          if (this.connectivity.isOnline()) {
+            (globalThis as WithCallback)[MAP_CALLBACK] = () => {
+              this.initMap().then(resolve, reject);
+              this.enableMap();
+            };
+            this.addScript();
+          }
+        } else {
+          if (this.connectivity.isOnline()) {
+            void this.initMap().then(resolve, reject);
+            this.enableMap();
+          } else {
+            this.disableMap();
+            resolve(true);
+          }
+        }
+      } catch (err) {
+        reject(err);
+      }
+    });
+    this.addConnectivityListeners();
+    return result;
+  }
+
+  /** Draws a new map into the map element. */
+  async initMap(): Promise<boolean> {
+    const maps = this.library();
+    if (!maps || !this.mapElement) throw new Error('no map library or no map element');
+    this.mapInitialised = true;
+    this.map = new maps.Map(this.mapElement, {
+      center: { ...MAP_CENTRE },
+      zoom: MAP_ZOOM,
+      mapTypeId: maps.MapTypeId?.ROADMAP ?? 'roadmap',
+      mapTypeControlOptions: { mapTypeIds: [] },
+    });
+    this.mapDrawnIn = this.mapElement;
+    return true;
+  }
+
+  disableMap(): void {
+    if (this.pleaseConnect) this.pleaseConnect.style.display = 'block';
+  }
+
+  enableMap(): void {
+    if (this.pleaseConnect) this.pleaseConnect.style.display = 'none';
+  }
+
+  /** One pair of handlers serves the whole app, however many home screens are built. */
+  addConnectivityListeners(): void {
+    if (this.listeners) return;
+    this.listeners = [
+      this.connectivity.watchOnline().subscribe(() => setTimeout(() => this.onReconnected(), RECONNECT_DELAY_MS)),
+      this.connectivity.watchOffline().subscribe(() => this.disableMap()),
+    ];
+  }
+
+  /** Whether the map script has arrived. */
+  isLoaded(): boolean {
+    return this.library() !== null;
+  }
+
+  /** Places a marker on the current map; none while there is no map. */
+  addMarker(options: MarkerOptions): MapMarker | null {
+    const maps = this.library();
+    const map = this.map;
+    if (!maps || !map) return null;
+    const marker = new maps.Marker({ position: options.position, map, title: options.title, icon: options.icon });
+    const info = new maps.InfoWindow({ content: options.infoContent });
+    marker.addListener('click', () => info.open(map, marker));
+    return { moveTo: (position) => marker.setPosition(position) };
+  }
+
+  /** Pans the current map, if there is one. */
+  panTo(position: MapPosition): void {
+    this.map?.panTo(position);
+  }
+
+  /** The map service's stock red marker. */
+  redDotIcon(): string {
+    return `${this.config.mapHosts.staticHost}mapfiles/ms/icons/red-dot.png`;
+  }
+
+  /**
+   * The driving distance and time from one place to another, as the map service words them; null when the
+   * script is absent, the answer is not "OK" or it has no usable first element. Never rejects.
+   */
+  distance(request: DistanceRequest): Promise<DistanceEstimate | null> {
+    const maps = this.library();
+    if (!maps) return Promise.resolve(null);
+    return new Promise<DistanceEstimate | null>((resolve) => {
+      try {
+        const query: google.maps.DistanceMatrixRequest = {
+          origins: [request.origin],
+          destinations: [request.destination],
+          travelMode: 'DRIVING' as google.maps.TravelMode,
+        };
+        if (request.unitSystem) {
+          query.unitSystem = request.unitSystem === 'imperial' ? maps.UnitSystem.IMPERIAL : maps.UnitSystem.METRIC;
+        }
+        const pending = new maps.DistanceMatrixService().getDistanceMatrix(query, (answer, status) =>
+          resolve(String(status) === 'OK' ? firstEstimate(answer) : null),
+        );
+        // The library also answers through a promise, which rejects on a status other than "OK".
+        void Promise.resolve(pending).catch(() => resolve(null));
+      } catch (err) {
+        console.log('distance_matrix_failed', err);
+        resolve(null);
+      }
+    });
+  }
+
+  private onReconnected(): void {
+    if (!this.library()) {
+      void this.loadGoogleMaps().catch((err: unknown) => console.log('map_load_failed', err));
+      return;
+    }
+    if (this.mapElement && (!this.map || this.mapDrawnIn !== this.mapElement)) {
+      void this.initMap().catch((err: unknown) => console.log('map_init_failed', err));
+    }
+    this.enableMap();
+  }
+
+  private library(): MapsLibrary | null {
+    const maps = (globalThis as WithCallback).google?.maps;
+    return maps && typeof maps.Map === 'function' ? maps : null;
+  }
+
+  private addScript(): void {
+    const key = this.config.googleApiKey;
+    const query = key
+      ? `?key=${encodeURIComponent(key)}&callback=${MAP_CALLBACK}&libraries=places`
+      : `?callback=${MAP_CALLBACK}`;
+    const script = document.createElement('script');
+    script.id = MAP_SCRIPT_ID;
+    script.src = `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
+    script.async = true;
+    script.addEventListener('error', () => console.log('map_script_failed', script.src));
+    document.body.appendChild(script);
+  }
+}
+
+function firstEstimate(answer: google.maps.DistanceMatrixResponse | null): DistanceEstimate | null {
+  const element = answer?.rows?.[0]?.elements?.[0];
+  const distance = element?.distance?.text;
+  const duration = element?.duration?.text;
+  return typeof distance === 'string' && typeof duration === 'string' ? { distance, duration } : null;
+}
