@@ -61,6 +61,20 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
   return stream;
 }
 
+/** Delivers the order, so that the driver holds none and the console may allot another. */
+async function deliver(app: FastifyInstance, token: string, id: number): Promise<void> {
+  await app.inject({ method: 'POST', url: `/console/api/orders/${id}/status`, payload: { status: 'dispatched' } });
+  for (const step of ['started', 'complete']) {
+    const answer = await app.inject({
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { delivery_status: step },
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+  }
+}
+
 async function listening(t: import('node:test').TestContext): Promise<FastifyInstance> {
   const app = await freshPlatform(t);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -80,7 +94,9 @@ describe("the driver's event stream", () => {
 
   it("tells the driver of the console's allotment of a waiting order, and of a new order", async (t) => {
     const app = await listening(t);
-    const stream = await openStream(app, await signIn(app));
+    const token = await signIn(app);
+    await deliver(app, token, SEED_IDS.currentOrder);
+    const stream = await openStream(app, token);
     t.after(() => stream.close());
 
     const first = stream.nextEvent();
@@ -91,6 +107,7 @@ describe("the driver's event stream", () => {
     });
     assert.equal(allot.statusCode, 200);
     assert.deepEqual(await first, { order_id: SEED_IDS.freeOrder });
+    await deliver(app, token, SEED_IDS.freeOrder);
 
     const second = stream.nextEvent();
     const created = await app.inject({
@@ -104,7 +121,9 @@ describe("the driver's event stream", () => {
 
   it('tells no other driver of an allotment, and a refused allotment to nobody', async (t) => {
     const app = await listening(t);
-    const mine = await openStream(app, await signIn(app));
+    const token = await signIn(app);
+    await deliver(app, token, SEED_IDS.currentOrder);
+    const mine = await openStream(app, token);
     t.after(() => mine.close());
     const other = await openStream(app, await signIn(app, DEMO.newEmail));
     t.after(() => other.close());
