@@ -47,7 +47,9 @@ export class EarningsPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
 
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly rowsElement = viewChild.required<ElementRef<HTMLElement>>('rows');
 
   protected readonly rowHeight = ROW_HEIGHT;
