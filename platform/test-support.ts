@@ -13,8 +13,14 @@ export function describe(name: string, body: () => void): void {
   void nodeDescribe(name, body);
 }
 
-export function it(name: string, body: (t: TestContext) => void | Promise<void>): void {
-  void nodeIt(name, body);
+type TestBody = (t: TestContext) => void | Promise<void>;
+
+/** With `{ timeout }` for a test that waits on something outside itself, so that a fault fails it instead of stalling. */
+export function it(name: string, body: TestBody): void;
+export function it(name: string, options: { timeout: number }, body: TestBody): void;
+export function it(name: string, ...rest: [TestBody] | [{ timeout: number }, TestBody]): void {
+  if (rest.length === 1) void nodeIt(name, rest[0]);
+  else void nodeIt(name, rest[0], rest[1]);
 }
 
 /** A clock that tests move by hand, to reach expiry times without waiting. */

@@ -101,7 +101,7 @@ describe('realtime positions', () => {
     );
   });
 
-  it('follows a path live with server-sent events', async (t) => {
+  it('follows a path live with server-sent events', { timeout: 10_000 }, async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -109,6 +109,10 @@ describe('realtime positions', () => {
 
     const events: unknown[] = [];
     const twoEvents = new Promise<void>((resolve, reject) => {
+      const fail = (error: Error) => {
+        request.destroy();
+        reject(error);
+      };
       const request = http.get(
         { host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } },
         (response) => {
@@ -123,7 +127,13 @@ describe('realtime positions', () => {
               buffer = buffer.slice(end + 2);
               if (!block.startsWith('event: put')) continue;
               events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
-              if (events.length === 1) void put(app, ENTRY, token, { lat: '9.05', lng: '38.8' });
+              if (events.length === 1) {
+                // A refused write sends no event: the stream would stay open and the test wait for ever.
+                put(app, ENTRY, token, { lat: '9.05', lng: '38.8' }).then((answer) => {
+                  if (answer.statusCode !== 200)
+                    fail(new Error(`the write was refused: ${answer.statusCode} ${answer.body}`));
+                }, fail);
+              }
               if (events.length === 2) {
                 request.destroy();
                 resolve();
@@ -132,7 +142,7 @@ describe('realtime positions', () => {
           });
         },
       );
-      request.on('error', reject);
+      request.on('error', fail);
     });
     await twoEvents;
     assert.deepEqual(events, [
