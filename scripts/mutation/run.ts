@@ -40,7 +40,7 @@ export function summary(part: string, report: Report): string {
   const score = valid === 0 ? 'n/a' : `${((100 * detected) / valid).toFixed(1)} %`;
   return (
     `${part}: ${score} of ${valid} mutants (killed ${n('Killed')}, timed out ${n('Timeout')}, ` +
-    `survived ${n('Survived')}, no coverage ${n('NoCoverage')}; marked equivalent ${n('Ignored')}, ` +
+    `survived ${n('Survived')}, no coverage ${n('NoCoverage')}; disabled by comment ${n('Ignored')}, ` +
     `not compiling ${n('CompileError')}, crashed ${n('RuntimeError')})`
   );
 }
