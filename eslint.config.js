@@ -1,6 +1,7 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   {
@@ -27,6 +28,56 @@ export default tseslint.config(
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Component'] }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Imports run downward only: pages -> providers -> core and models; app/ wires them together.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/providers', './src/core', './src/models'],
+              from: ['./src/app', './src/pages'],
+              message: 'providers, core and models sit below the screens and the app wiring.',
+            },
+            {
+              target: ['./src/core', './src/models'],
+              from: ['./src/providers'],
+              message: 'core and models are leaf rules: they import nothing above them.',
+            },
+            {
+              target: './src/pages',
+              from: './src/app',
+              message: 'a screen asks RootNavService for a destination instead of importing the app wiring.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pages/*/**/*.ts'],
+    ignores: ['src/pages/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../*/*.page', '../*/*.page.ts'], message: 'open another screen through RootNavService.' },
+          ],
+        },
+      ],
     },
   },
   {

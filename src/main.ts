@@ -3,12 +3,12 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app.component';
 import { appProviders } from './app/app.providers';
 import { registerIcons } from './app/icons';
-import { KeyValueStore } from './providers/key-value-store';
+import { KeyValueStore, provideLoadedStore } from './providers/key-value-store';
 
 // The store is read synchronously everywhere, so its entries are loaded before anything is built.
 registerIcons();
-const store = KeyValueStore.use(KeyValueStore.forThisPlatform());
+const store = KeyValueStore.forThisPlatform();
 store
   .load()
-  .then(() => bootstrapApplication(AppRoot, { providers: appProviders() }))
+  .then(() => bootstrapApplication(AppRoot, { providers: [...appProviders(), provideLoadedStore(store)] }))
   .catch((err: unknown) => console.error('bootstrap_failed', err));

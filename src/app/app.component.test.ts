@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import {
@@ -10,7 +10,6 @@ import {
 } from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
 
-import { SigninPage } from '../pages/signin/signin.page';
 import { ClientService } from '../providers/client.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
@@ -18,12 +17,12 @@ import { HostedProjectService } from '../providers/hosted-project.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { PushService, type PushIds } from '../providers/push.service';
 import { RootNavService } from '../providers/root-nav.service';
+import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
 import { StatusBarService } from '../providers/status-bar.service';
-import { APP_CONFIG, buildAppConfig, type AppConfig } from './app-config';
+import { APP_CONFIG, buildAppConfig, type AppConfig } from '../core/app-config';
 import { AppRoot } from './app.component';
-import { Constants } from './constants';
-import { TabsPage } from './tabs.page';
+import { Constants } from '../core/constants';
 
 const TOKEN = 'stored-token';
 const USER = { id: 3, name: 'Abebe Kebede', mobile_verified: 1 };
@@ -83,7 +82,12 @@ let store: KeyValueStore;
 let client: FakeClient;
 let fixture: ComponentFixture<AppRoot>;
 let backHandlers: { priority: number; handler: () => void }[];
-let rootNav: { attach: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+let rootNav: {
+  attach: ReturnType<typeof vi.fn>;
+  openTabs: ReturnType<typeof vi.fn>;
+  openSignIn: ReturnType<typeof vi.fn>;
+  back: ReturnType<typeof vi.fn>;
+};
 let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
 let logged: unknown[][];
 
@@ -94,13 +98,10 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-const nameOf = (screen: Type<unknown>): string =>
-  screen === TabsPage ? 'TabsPage' : screen === SigninPage ? 'SigninPage' : screen.name;
-
 /** Builds the root component in the given world and lets its start-up run up to the splash timer. */
 async function launch(world: World = {}): Promise<AppRoot> {
   const { onDevice = false, config = {}, stored = {}, pushId = 'push-id-1', ready = Promise.resolve() } = world;
-  store = KeyValueStore.use(KeyValueStore.inMemory(stored));
+  store = KeyValueStore.inMemory(stored);
   const getJson = store.getJson.bind(store);
   vi.spyOn(store, 'getJson').mockImplementation((key) => {
     calls.push(`read ${key}`);
@@ -110,7 +111,8 @@ async function launch(world: World = {}): Promise<AppRoot> {
   backHandlers = [];
   rootNav = {
     attach: vi.fn(),
-    setRoot: vi.fn(async (screen: Type<unknown>) => void calls.push(`set root ${nameOf(screen)}`)),
+    openTabs: vi.fn(async () => void calls.push('set root TabsPage')),
+    openSignIn: vi.fn(async () => void calls.push('set root SigninPage')),
     back: vi.fn(async () => true),
   };
   push = {
@@ -218,12 +220,14 @@ afterEach(() => {
 describe('AppRoot start-up', () => {
   it('runs its steps in order on a device with a stored user', async () => {
     await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    // The session reads the stored user when it is built; the store was loaded before the app started.
     expect(calls).toEqual([
+      `read ${Constants.KEY_USER}`,
+      `read ${Constants.KEY_PROFILE}`,
       'ready',
       'status bar',
       'splash show',
       'hosted project',
-      `read ${Constants.KEY_USER}`,
       'push init onesignal-app 123456789012',
       'settings request',
       `payment methods request ${TOKEN}`,
@@ -235,10 +239,10 @@ describe('AppRoot start-up', () => {
   it('waits for the phone to be ready before the first step', async () => {
     let ready!: () => void;
     await launch({ stored: signedIn(), ready: new Promise<void>((resolve) => (ready = resolve)) });
-    expect(calls).toEqual(['ready']);
+    expect(calls.filter((call) => !call.startsWith('read '))).toEqual(['ready']);
     ready();
     await settle();
-    expect(calls.slice(0, 2)).toEqual(['ready', 'status bar']);
+    expect(calls.filter((call) => !call.startsWith('read ')).slice(0, 2)).toEqual(['ready', 'status bar']);
     expect(calls).toContain('timer 3000');
   });
 
@@ -246,18 +250,18 @@ describe('AppRoot start-up', () => {
     await launch({ stored: signedIn() });
     expect(rootNav.attach).toHaveBeenCalledTimes(1);
     await wait(2999);
-    expect(rootNav.setRoot).not.toHaveBeenCalled();
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual([]);
     expect(calls).not.toContain('splash hide');
     await wait(1);
     expect(calls.slice(-2)).toEqual(['splash hide', 'set root TabsPage']);
-    expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
+    expect(calls.filter((call) => call.startsWith('set root'))).toHaveLength(1);
   });
 
   it('opens the sign-in screen after the splash on a first launch, with no payment methods and no push id', async () => {
     await launch({ onDevice: true, config: WITH_PUSH });
     expect(client.getPaymentMethods).not.toHaveBeenCalled();
     await wait(3000);
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);
     expect(push.getIds).not.toHaveBeenCalled();
     expect(client.updateUser).not.toHaveBeenCalled();
   });
@@ -288,14 +292,14 @@ describe('AppRoot start-up', () => {
     await wait(3000);
     expect(push.getIds).toHaveBeenCalledTimes(1);
     expect(client.updateUser).not.toHaveBeenCalled();
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
   });
 
   it('still opens the tab frame when the push id cannot be read', async () => {
     await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn(), pushId: new Error('plugin gone') });
     await wait(3000);
     expect(client.updateUser).not.toHaveBeenCalled();
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
     expect(logTags()).toContain('playerIdNotReg');
   });
 
@@ -306,7 +310,7 @@ describe('AppRoot start-up', () => {
     await wait(3000);
     expect(push.getIds).not.toHaveBeenCalled();
     expect(client.updateUser).not.toHaveBeenCalled();
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
   });
 
   it.each([
@@ -326,7 +330,7 @@ describe('AppRoot start-up', () => {
       await launch({ stored: { [Constants.KEY_USER]: text, [Constants.KEY_TOKEN]: TOKEN } });
       expect(client.getPaymentMethods).not.toHaveBeenCalled();
       await wait(3000);
-      expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+      expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);
     },
   );
 
@@ -334,7 +338,7 @@ describe('AppRoot start-up', () => {
     await launch({ stored: signedIn() });
     await wait(3000);
     expect(client.settings.observed).toBe(true);
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
   });
 
   it('passes the phone back action to the root stack', async () => {
@@ -399,10 +403,17 @@ describe('AppRoot settings and payment methods', () => {
 });
 
 describe('AppRoot on "event:user"', () => {
+  it('holds the driver that the session holds, and no driver once the session ends', async () => {
+    const root = await launch({ stored: signedIn() });
+    expect(root.user()).toEqual(USER);
+    TestBed.inject(SessionService).end();
+    expect(root.user()).toBeNull();
+  });
+
   it('requests the payment methods and, on a device, sends the push id', async () => {
     await launch({ onDevice: true, config: WITH_PUSH });
     await wait(3000);
-    store.set(Constants.KEY_TOKEN, 'fresh-token');
+    TestBed.inject(SessionService).signIn(USER, 'fresh-token');
     calls = [];
     TestBed.inject(EventsService).publish('event:user', USER);
     await settle();
@@ -416,7 +427,7 @@ describe('AppRoot on "event:user"', () => {
   it('requests only the payment methods in a browser', async () => {
     await launch();
     await wait(3000);
-    store.set(Constants.KEY_TOKEN, 'fresh-token');
+    TestBed.inject(SessionService).signIn(USER, 'fresh-token');
     TestBed.inject(EventsService).publish('event:user', USER);
     await settle();
     expect(client.getPaymentMethods).toHaveBeenCalledExactlyOnceWith('fresh-token');
@@ -468,7 +479,7 @@ describe('AppRoot on "set:language"', () => {
     await wait(3000);
     TestBed.inject(EventsService).publish('set:language', 'or');
     await settle();
-    expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
+    expect(calls.filter((call) => call.startsWith('set root'))).toHaveLength(1);
   });
 });
 

@@ -3,8 +3,6 @@ import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
-import { readUser } from '../models/readers';
-import type { User } from '../models/records';
 import { ClientService } from '../providers/client.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
@@ -12,12 +10,11 @@ import { HostedProjectService } from '../providers/hosted-project.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { PushService } from '../providers/push.service';
 import { RootNavService } from '../providers/root-nav.service';
+import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
 import { StatusBarService } from '../providers/status-bar.service';
-import { APP_CONFIG } from './app-config';
-import { Constants } from './constants';
-import { screens } from './screens';
-import { TabsPage } from './tabs.page';
+import { APP_CONFIG } from '../core/app-config';
+import { Constants } from '../core/constants';
 
 export const SPLASH_MS = 3000;
 const RIGHT_TO_LEFT = new Set(['ar', 'iw']);
@@ -41,18 +38,20 @@ export class AppRoot implements AfterViewInit {
   private readonly hostedProject = inject(HostedProjectService);
   private readonly push = inject(PushService);
   private readonly rootNav = inject(RootNavService);
+  private readonly session = inject(SessionService);
   private readonly platform = inject(Platform);
 
   @ViewChild('rootNav', { static: true }) private readonly nav!: IonNav;
 
-  user: User | null = null;
+  /** The signed-in driver, as the session holds it; null once logged out. */
+  readonly user = this.session.user;
   /** The payment-methods requests; kept, never cancelled. */
   readonly subscriptions: Subscription[] = [];
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     const handlers = [
-      this.events.subscribe('event:user', (user) => this.onUser(user)),
+      this.events.subscribe('event:user', () => this.onUser()),
       this.events.subscribe('set:language', (code) => this.onLanguage(code)),
     ];
     destroyRef.onDestroy(() => handlers.forEach((handler) => handler.unsubscribe()));
@@ -70,12 +69,11 @@ export class AppRoot implements AfterViewInit {
     void this.statusBar.styleDefault();
     void this.splash.show();
     void this.hostedProject.initialise();
-    this.user = readUser(this.store.getJson(Constants.KEY_USER));
     if (this.device.onDevice && this.config.oneSignalAppId && this.config.oneSignalProjectNumber) {
       this.push.initialise(this.config.oneSignalAppId, this.config.oneSignalProjectNumber);
     }
     this.refreshSettings();
-    if (this.user) this.requestPaymentMethods();
+    if (this.user()) this.requestPaymentMethods();
     setTimeout(() => void this.afterSplash(), SPLASH_MS);
     this.globalize(this.store.get(Constants.KEY_DEFAULT_LANGUAGE));
   }
@@ -96,8 +94,8 @@ export class AppRoot implements AfterViewInit {
 
   private async afterSplash(): Promise<void> {
     void this.splash.hide();
-    if (this.user && this.device.onDevice) void this.registerPushId();
-    await this.rootNav.setRoot(this.user ? TabsPage : await screens.signin());
+    if (this.user() && this.device.onDevice) void this.registerPushId();
+    await (this.user() ? this.rootNav.openTabs() : this.rootNav.openSignIn());
   }
 
   private refreshSettings(): void {
@@ -116,7 +114,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   private requestPaymentMethods(): void {
-    const request = this.client.getPaymentMethods(this.store.get(Constants.KEY_TOKEN)).subscribe({
+    const request = this.client.getPaymentMethods(this.session.token()).subscribe({
       next: (methods) => this.store.setJson(Constants.PAYMENT_GATEWAYS, methods),
       error: (err: unknown) => console.log('payment_method', err),
     });
@@ -130,21 +128,21 @@ export class AppRoot implements AfterViewInit {
       return { userId: null };
     });
     if (!userId) return;
-    this.client.updateUser(this.store.get(Constants.KEY_TOKEN), { fcm_registration_id_driver: userId }).subscribe({
+    this.client.updateUser(this.session.token(), { fcm_registration_id_driver: userId }).subscribe({
       next: () => console.log('playerIdReg'),
       error: (err: unknown) => console.log('playerIdNotReg', err),
     });
   }
 
-  private onUser(value: User): void {
-    this.user = readUser(value);
-    if (!this.user) return;
+  /** Sign-in and verification have just handed the driver to the session. */
+  private onUser(): void {
+    if (!this.user()) return;
     this.requestPaymentMethods();
     if (this.device.onDevice) void this.registerPushId();
   }
 
   private onLanguage(code: string): void {
-    this.client.updateUser(this.store.get(Constants.KEY_TOKEN), { language: code }).subscribe({
+    this.client.updateUser(this.session.token(), { language: code }).subscribe({
       next: () => console.log('langupdated'),
       error: (err: unknown) => console.log('langupdateFailed', err),
     });

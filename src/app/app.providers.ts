@@ -9,8 +9,10 @@ import {
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
+import { APP_CONFIG, deploymentConfig } from '../core/app-config';
+import { SCREEN_REGISTRY } from '../providers/root-nav.service';
 import { TranslationLoader } from '../providers/translation-loader';
-import { APP_CONFIG, deploymentConfig } from './app-config';
+import { screens } from './screens';
 
 /** Logs what nobody expected; errors that are expected are handled where they happen. */
 class AppErrorHandler implements ErrorHandler {
@@ -28,6 +30,7 @@ export function appProviders(): (Provider | EnvironmentProviders)[] {
     provideIonicAngular({ innerHTMLTemplatesEnabled: false, useSetInputAPI: true }),
     provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(TranslationLoader) }),
     { provide: APP_CONFIG, useValue: deploymentConfig() },
+    { provide: SCREEN_REGISTRY, useValue: screens },
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }

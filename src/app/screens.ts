@@ -1,14 +1,23 @@
 import type { Type } from '@angular/core';
 
+import type { ScreenRegistry } from '../providers/root-nav.service';
+
+const screen = <T>(load: Promise<T>, pick: (module: T) => Type<unknown>): Promise<Type<unknown>> => load.then(pick);
+
 /**
- * Screens that are not needed to show the tab frame are fetched when first opened, which keeps the sign-in
- * flow and the account's pushed screens out of the start-up bundle.
+ * Where each destination's screen comes from. Every screen is fetched when first opened, which keeps the
+ * sign-in flow, the tab frame's later tabs and the account's pushed screens out of the start-up bundle.
  */
-export const screens = {
-  signin: (): Promise<Type<unknown>> => import('../pages/signin/signin.page').then((m) => m.SigninPage),
-  profile: (): Promise<Type<unknown>> => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
-  bankDetails: (): Promise<Type<unknown>> =>
-    import('../pages/bank-details/bank-details.page').then((m) => m.BankDetailsPage),
-  support: (): Promise<Type<unknown>> => import('../pages/support/support.page').then((m) => m.SupportPage),
-  language: (): Promise<Type<unknown>> => import('../pages/language/language.page').then((m) => m.LanguagePage),
+export const screens: ScreenRegistry = {
+  tabs: () => screen(import('./tabs.page'), (m) => m.TabsPage),
+  home: () => screen(import('../pages/home/home.page'), (m) => m.HomePage),
+  earnings: () => screen(import('../pages/earnings/earnings.page'), (m) => m.EarningsPage),
+  account: () => screen(import('../pages/account/account.page'), (m) => m.AccountPage),
+  signin: () => screen(import('../pages/signin/signin.page'), (m) => m.SigninPage),
+  otp: () => screen(import('../pages/otp/otp.page'), (m) => m.OtpPage),
+  forgotPassword: () => screen(import('../pages/forgot-password/forgot-password.page'), (m) => m.ForgotPasswordPage),
+  profile: () => screen(import('../pages/profile/profile.page'), (m) => m.ProfilePage),
+  bankDetails: () => screen(import('../pages/bank-details/bank-details.page'), (m) => m.BankDetailsPage),
+  support: () => screen(import('../pages/support/support.page'), (m) => m.SupportPage),
+  language: () => screen(import('../pages/language/language.page'), (m) => m.LanguagePage),
 };

@@ -14,7 +14,7 @@ import en from '../assets/i18n/en.json';
 import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
-import { RootNavService } from '../providers/root-nav.service';
+import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
 import { registerIcons } from './icons';
 import { TabsPage } from './tabs.page';
 
@@ -83,6 +83,11 @@ class FakeNavComponent {
   }
 }
 
+const registry: Partial<ScreenRegistry> = {
+  earnings: async () => EarningsPage,
+  account: async () => AccountPage,
+};
+
 let fixture: ComponentFixture<TabsPage>;
 let navs: FakeNavComponent[];
 
@@ -97,6 +102,7 @@ async function showFrame(): Promise<TabsPage> {
     providers: [
       provideZonelessChangeDetection(),
       provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: provideTranslateLoader(EnglishLoader) }),
+      { provide: SCREEN_REGISTRY, useValue: registry },
     ],
   });
   TestBed.overrideComponent(TabsPage, {
@@ -133,7 +139,10 @@ afterEach(() => {
 describe('TabsPage', () => {
   it('holds home, earnings and account as the roots of its three tabs', async () => {
     const frame = await showFrame();
-    expect([frame.tab1Root, frame.tab2Root, frame.tab3Root]).toEqual([HomePage, EarningsPage, AccountPage]);
+    expect([frame.tab1Root, frame.tab2Root, frame.tab3Root]).toEqual([HomePage, 'earnings', 'account']);
+    await tapTab(1);
+    await tapTab(2);
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [EarningsPage], [AccountPage]]);
   });
 
   it('shows three tabs in order with their translated titles and icons', async () => {

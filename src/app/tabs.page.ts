@@ -2,16 +2,15 @@ import { Component, OnDestroy, QueryList, ViewChildren, inject, signal, type Typ
 import { IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { AccountPage } from '../pages/account/account.page';
-import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
-import { RootNavService } from '../providers/root-nav.service';
+import { type Destination, RootNavService } from '../providers/root-nav.service';
 
 interface Tab {
   name: string;
   title: string;
   icon: string;
-  root: Type<unknown>;
+  /** The screen itself when it ships with the frame, else the destination it is fetched from. */
+  root: Type<unknown> | Destination;
 }
 
 /** Tells a screen that it became, or stopped being, the active one; Ionic sends nothing on a tab switch. */
@@ -33,8 +32,8 @@ export class TabsPage implements OnDestroy {
   private readonly rootNav = inject(RootNavService);
 
   readonly tab1Root = HomePage;
-  readonly tab2Root = EarningsPage;
-  readonly tab3Root = AccountPage;
+  readonly tab2Root: Destination = 'earnings';
+  readonly tab3Root: Destination = 'account';
 
   protected readonly tabs: readonly Tab[] = [
     { name: 'home', title: 'home', icon: 'home', root: this.tab1Root },
@@ -84,9 +83,12 @@ export class TabsPage implements OnDestroy {
     const nav = this.navs.get(index);
     if (!nav) return;
     if (!this.started()[index]) {
+      const root = this.tabs[index].root;
+      // A tab whose screen could not be fetched stays unstarted, so that showing it again tries again.
+      const screen = typeof root === 'string' ? await this.rootNav.screen(root) : root;
       this.started.update((started) => started.map((value, i) => value || i === index));
       // The stack's own first transition tells its root screen that it became active.
-      await nav.setRoot(this.tabs[index].root, undefined, { animated: false });
+      await nav.setRoot(screen, undefined, { animated: false });
     } else {
       notify(await this.activeElement(index), 'ionViewWillEnter', 'ionViewDidEnter');
     }

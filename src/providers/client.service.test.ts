@@ -4,11 +4,12 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 
-import { APP_CONFIG, buildAppConfig } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
+import { Constants } from '../core/constants';
 import { ApiFailure, type EarningsSummary, type Order } from '../models/records';
 import { ClientService, reworkEarnings, reworkOrder, roundMoney } from './client.service';
 import { KeyValueStore } from './key-value-store';
+import { SessionService } from './session.service';
 
 const API = 'https://api.lumaro.test/';
 const STORED = 'stored-token';
@@ -269,10 +270,10 @@ describe('ClientService on the wire', () => {
     },
   );
 
-  it('reads the stored token each time an authorised call is made', () => {
+  it("reads the session's token each time an authorised call is made", () => {
     deliver(client.getBankDetail());
     http.expectOne(`${API}api/bank-detail`).flush('{}');
-    store.set(Constants.KEY_TOKEN, 'token-after-sign-in');
+    TestBed.inject(SessionService).signIn({ id: 1 }, 'token-after-sign-in');
     deliver(client.getBankDetail());
     const req = http.expectOne(`${API}api/bank-detail`);
     expect(req.request.headers.get('Authorization')).toBe('Bearer token-after-sign-in');

@@ -2,10 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 
-import { APP_CONFIG } from '../app/app-config';
-import { Constants } from '../app/constants';
-import { formatOrderTimestamp, parseTimestamp } from '../app/dates';
-import { Helper } from '../app/helper';
+import { APP_CONFIG } from '../core/app-config';
+import { formatOrderTimestamp, parseTimestamp } from '../core/dates';
+import { Helper } from '../core/helper';
 import { isRecord } from '../models/readers';
 import {
   ApiFailure,
@@ -29,6 +28,7 @@ import type {
   VerifyMobileRequest,
 } from '../models/requests';
 import { KeyValueStore } from './key-value-store';
+import { SessionService } from './session.service';
 
 type Method = 'GET' | 'POST' | 'PUT';
 
@@ -93,6 +93,7 @@ export class ClientService {
   private readonly http = inject(HttpClient);
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
 
   getSettings(): Observable<Setting[]> {
     return this.send<Setting[]>({ method: 'GET', path: 'api/settings' });
@@ -171,7 +172,7 @@ export class ClientService {
   }
 
   private storedToken(): string | null {
-    return this.store.get(Constants.KEY_TOKEN);
+    return this.session.token();
   }
 
   private send<T>(call: Call): Observable<T> {

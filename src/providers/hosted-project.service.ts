@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 
-import { APP_CONFIG, usesHostedProject } from '../app/app-config';
+import { APP_CONFIG, usesHostedProject } from '../core/app-config';
 
 /**
  * The platform's hosted project (phone sign-in, realtime database). Its SDK is loaded only when a project is

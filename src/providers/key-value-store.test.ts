@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Constants } from '../app/constants';
+import { Constants } from '../core/constants';
 import {
   BrowserStorageBacking,
   DeviceStorageBacking,
   KeyValueStore,
   MemoryBacking,
   STORE_KEYS,
+  provideLoadedStore,
   type StoreBacking,
 } from './key-value-store';
 
@@ -153,11 +154,15 @@ describe('KeyValueStore', () => {
     expect(store.get(Constants.KEY_USER)).toBeNull();
   });
 
-  it('is the store the injector gives, after the app picked it', () => {
-    const store = KeyValueStore.use(KeyValueStore.inMemory({ [Constants.KEY_LOCALE]: 'am' }));
-    TestBed.configureTestingModule({});
+  it('is the store the injector gives, once the app provided the loaded one', () => {
+    const store = KeyValueStore.inMemory({ [Constants.KEY_LOCALE]: 'am' });
+    TestBed.configureTestingModule({ providers: [provideLoadedStore(store)] });
     expect(TestBed.inject(KeyValueStore)).toBe(store);
-    expect(KeyValueStore.shared).toBe(store);
+  });
+
+  it('is an empty store that keeps nothing when none was provided', () => {
+    TestBed.configureTestingModule({});
+    expect(TestBed.inject(KeyValueStore).get(Constants.KEY_LOCALE)).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { Constants } from '../app/constants';
+import { Constants } from '../core/constants';
+import type { StoredEntries } from '../core/helper';
 
 /** Where the entries live between runs. Reads happen once, at load; every change is written through. */
 export interface StoreBacking {
@@ -136,28 +137,17 @@ export class MemoryBacking implements StoreBacking {
 
 /**
  * The app's only persistent state: texts by key, read and written synchronously from memory. The entries are
- * loaded once before the app starts; every change goes to the backing store at once, in the order made.
+ * loaded once before the app starts (see `provideLoadedStore`); every change goes to the backing store at once,
+ * in the order made. Without a loaded store provided, the injector gives an empty one that keeps nothing.
  */
-@Injectable({ providedIn: 'root', useFactory: () => KeyValueStore.shared })
-export class KeyValueStore {
-  private static current = new KeyValueStore(new MemoryBacking());
-
+@Injectable({ providedIn: 'root', useFactory: () => KeyValueStore.inMemory() })
+export class KeyValueStore implements StoredEntries {
   private readonly entries = new Map<string, string>();
   private pending: Promise<void> = Promise.resolve();
 
-  // Built by hand (see `use`), not by the injector.
+  // Built by hand and loaded before the app starts, then provided; never built by the injector itself.
   // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly backing: StoreBacking) {}
-
-  static get shared(): KeyValueStore {
-    return KeyValueStore.current;
-  }
-
-  /** Makes the given store the one the whole app (and `Helper`) uses. */
-  static use(store: KeyValueStore): KeyValueStore {
-    KeyValueStore.current = store;
-    return store;
-  }
 
   /** A store already loaded with the given entries, backed by memory; tests use it. */
   static inMemory(entries: Record<string, string> = {}): KeyValueStore {
@@ -218,4 +208,9 @@ export class KeyValueStore {
       console.warn('storage_write_failed', key, err instanceof Error ? err.message : err);
     });
   }
+}
+
+/** Makes a store whose entries are already loaded the one that the whole app is given. */
+export function provideLoadedStore(store: KeyValueStore): Provider {
+  return { provide: KeyValueStore, useValue: store };
 }

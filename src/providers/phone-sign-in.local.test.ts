@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG, buildAppConfig } from '../app/app-config';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { LocalPhoneSignIn } from './phone-sign-in.local';
 import type { CodeHandle } from './phone-sign-in.types';
 

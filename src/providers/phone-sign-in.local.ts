@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../core/app-config';
 import { isRecord, textOf } from '../models/readers';
 import { type CodeHandle, type PhoneSignInProof, phoneSignInFailure } from './phone-sign-in.types';
 

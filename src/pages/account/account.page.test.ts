@@ -10,12 +10,11 @@ import {
 } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 
-import { Constants } from '../../app/constants';
-import { registerIcons } from '../../app/icons';
+import { Constants } from '../../core/constants';
 import en from '../../assets/i18n/en.json';
 import { EventsService } from '../../providers/events.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService } from '../../providers/root-nav.service';
+import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../../providers/root-nav.service';
 import { BankDetailsPage } from '../bank-details/bank-details.page';
 import { LanguagePage } from '../language/language.page';
 import { ProfilePage } from '../profile/profile.page';
@@ -60,7 +59,7 @@ let store: KeyValueStore;
 let alertOptions: AlertOptions[];
 let dismissRole: string | undefined;
 let tabNav: { push: ReturnType<typeof vi.fn> };
-let rootNav: { setRoot: ReturnType<typeof vi.fn> };
+let rootNav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<AccountPage>;
 
 // Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
@@ -74,18 +73,27 @@ async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<Accou
   calls = [];
   alertOptions = [];
   dismissRole = 'cancel';
-  store = KeyValueStore.use(KeyValueStore.inMemory(stored));
+  store = KeyValueStore.inMemory(stored);
   const remove = store.remove.bind(store);
   vi.spyOn(store, 'remove').mockImplementation((key) => {
     calls.push(`remove ${key}`);
     remove(key);
   });
   tabNav = { push: vi.fn(async () => true) };
+  // The root stack itself; the screens' registry stands in for the app's, without fetching anything.
   rootNav = {
     setRoot: vi.fn(
       async (screen: Type<unknown>) =>
         void calls.push(`set root ${screen === SigninPage ? 'SigninPage' : screen.name}`),
     ),
+    push: vi.fn(async () => true),
+  };
+  const registry: Partial<ScreenRegistry> = {
+    signin: async () => SigninPage,
+    profile: async () => ProfilePage,
+    bankDetails: async () => BankDetailsPage,
+    support: async () => SupportPage,
+    language: async () => LanguagePage,
   };
   const alerts = {
     create: vi.fn(async (options: AlertOptions) => {
@@ -102,10 +110,11 @@ async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<Accou
       provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: provideTranslateLoader(EnglishLoader) }),
       { provide: KeyValueStore, useValue: store },
       { provide: IonNav, useValue: tabNav },
-      { provide: RootNavService, useValue: rootNav },
+      { provide: SCREEN_REGISTRY, useValue: registry },
       { provide: AlertController, useValue: alerts },
     ],
   });
+  TestBed.inject(RootNavService).attach(rootNav as unknown as IonNav);
   fixture = TestBed.createComponent(AccountPage);
   await fixture.whenStable();
   return fixture.componentInstance;
@@ -124,8 +133,6 @@ async function tapLogoutAnd(role: string | undefined): Promise<void> {
   entries()[4].click();
   await settle();
 }
-
-beforeAll(() => registerIcons());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -153,8 +160,9 @@ describe('AccountPage menu', () => {
     await open();
     entries()[index].click();
     await settle();
-    expect(tabNav.push).toHaveBeenCalledExactlyOnceWith(screen);
+    expect(tabNav.push).toHaveBeenCalledExactlyOnceWith(screen, undefined);
     expect(rootNav.setRoot).not.toHaveBeenCalled();
+    expect(rootNav.push).not.toHaveBeenCalled();
   });
 
   it('pushes a fresh screen on every tap', async () => {
@@ -209,7 +217,7 @@ describe('AccountPage logout', () => {
       `remove ${Constants.KEY_TOKEN}`,
       'set root SigninPage',
     ]);
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage, undefined, { animated: false });
     expect(tabNav.push).not.toHaveBeenCalled();
     expect(info).not.toHaveBeenCalledWith('Cancel clicked');
   });
@@ -232,7 +240,7 @@ describe('AccountPage logout', () => {
       for (const key of [Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN]) {
         expect(store.get(key)).toBeNull();
       }
-      expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage);
+      expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage, undefined, { animated: false });
     },
   );
 

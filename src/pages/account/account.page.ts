@@ -1,4 +1,4 @@
-import { Component, inject, type Type } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   AlertController,
   IonContent,
@@ -14,10 +14,8 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { Constants } from '../../app/constants';
-import { screens } from '../../app/screens';
-import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService } from '../../providers/root-nav.service';
+import { type Destination, RootNavService } from '../../providers/root-nav.service';
+import { SessionService } from '../../providers/session.service';
 
 /** The account tab's menu: four screens pushed on this tab's stack, and sign-out. */
 @Component({
@@ -42,22 +40,22 @@ export class AccountPage {
   private readonly rootNav = inject(RootNavService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
 
   profile(): Promise<void> {
-    return this.open(screens.profile);
+    return this.open('profile');
   }
 
   bankdatails(): Promise<void> {
-    return this.open(screens.bankDetails);
+    return this.open('bankDetails');
   }
 
   contact(): Promise<void> {
-    return this.open(screens.support);
+    return this.open('support');
   }
 
   language(): Promise<void> {
-    return this.open(screens.language);
+    return this.open('language');
   }
 
   /** Logout, after a confirmation. */
@@ -82,13 +80,12 @@ export class AccountPage {
       console.log('Cancel clicked');
       return;
     }
-    this.store.remove(Constants.KEY_USER);
-    this.store.remove(Constants.KEY_PROFILE);
-    this.store.remove(Constants.KEY_TOKEN);
-    await this.rootNav.setRoot(await screens.signin());
+    this.session.end();
+    await this.rootNav.openSignIn();
   }
 
-  private async open(screen: () => Promise<Type<unknown>>): Promise<void> {
-    await this.tabNav.push(await screen());
+  /** The account's screens go on this tab's own stack, so that the tab bar hides until they are popped. */
+  private open(destination: Extract<Destination, 'profile' | 'bankDetails' | 'support' | 'language'>): Promise<void> {
+    return this.rootNav.pushOn(this.tabNav, destination);
   }
 }

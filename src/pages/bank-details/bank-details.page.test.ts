@@ -6,9 +6,8 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
@@ -50,12 +49,12 @@ describe('BankDetailsPage', () => {
   let fixture: ComponentFixture<BankDetailsPage>;
   let http: HttpTestingController;
   let feedback: FakeFeedback;
-  let setRoot: ReturnType<typeof vi.fn>;
+  let openTabs: ReturnType<typeof vi.fn>;
   let log: ReturnType<typeof vi.spyOn>;
 
   async function open(table: Record<string, string> = en): Promise<void> {
     feedback = new FakeFeedback();
-    setRoot = vi.fn(async () => undefined);
+    openTabs = vi.fn(async () => undefined);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -69,7 +68,7 @@ describe('BankDetailsPage', () => {
         }),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: KeyValueStore.inMemory({ [Constants.KEY_TOKEN]: 'tok' }) },
-        { provide: RootNavService, useValue: { setRoot } },
+        { provide: RootNavService, useValue: { openTabs: openTabs } },
       ],
     });
     TestBed.overrideComponent(BankDetailsPage, {
@@ -153,11 +152,11 @@ describe('BankDetailsPage', () => {
     const request = http.expectOne({ method: 'POST', url: URL });
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
     expect(JSON.parse(request.request.body as string)).toEqual({ ...stored, bank_name: 'Dashen Bank' });
-    expect(setRoot).not.toHaveBeenCalled();
+    expect(openTabs).not.toHaveBeenCalled();
     request.flush(JSON.stringify({ ...stored, bank_name: 'Dashen Bank' }));
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
-    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     expect(feedback.toasts).toEqual([]);
   });
 
@@ -269,14 +268,14 @@ describe('BankDetailsPage', () => {
     await fixture.whenStable();
     expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
     expect(feedback.shown).toBe(0);
-    expect(setRoot).not.toHaveBeenCalled();
+    expect(openTabs).not.toHaveBeenCalled();
     expect(values()).toEqual(['Abebe K.', 'Awash Bank', 'AWB-BOLE', '0131234567']);
     await tapUpdate();
     const again = http.expectOne({ method: 'POST', url: URL });
     expect(JSON.parse(again.request.body as string)).toEqual({ ...stored, name: 'Abebe K.' });
     again.flush('{}');
     await fixture.whenStable();
-    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(openTabs).toHaveBeenCalledExactlyOnceWith();
   });
 
   it('sends once when "Update Info" is tapped again while the save is under way', async () => {

@@ -16,7 +16,6 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 
-import { TabsPage } from '../../app/tabs.page';
 import { isRecord, textOf } from '../../models/readers';
 import { type BankDetail, newBankDetail } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
@@ -120,7 +119,7 @@ export class BankDetailsPage {
       .subscribe({
         next: () => {
           this.feedback.dismissLoading();
-          void this.rootNav.setRoot(TabsPage);
+          void this.rootNav.openTabs();
         },
         error: (err: unknown) => {
           this.saving = false;

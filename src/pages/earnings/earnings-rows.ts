@@ -1,4 +1,4 @@
-import { formatShortUsDate, formatSummaryDate, parseTimestamp } from '../../app/dates';
+import { formatShortUsDate, formatSummaryDate, parseTimestamp } from '../../core/dates';
 import { isRecord, textOf } from '../../models/readers';
 import type { Earning } from '../../models/records';
 

@@ -6,8 +6,8 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
-import { Constants } from '../../app/constants';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';

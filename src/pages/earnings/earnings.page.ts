@@ -13,7 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { Helper } from '../../app/helper';
+import { Helper } from '../../core/helper';
 import { textOf } from '../../models/readers';
 import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';

@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { isValidEmail } from '../../app/email-rule';
+import { isValidEmail } from '../../core/email-rule';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, translatedText } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';

@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import {
   TranslateLoader,
@@ -8,9 +8,8 @@ import {
 } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 
-import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import en from '../../assets/i18n/en.json';
 import { EventsService } from '../../providers/events.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -25,22 +24,18 @@ class EnglishLoader implements TranslateLoader {
 
 let calls: string[];
 let store: KeyValueStore;
-let rootNav: { setRoot: ReturnType<typeof vi.fn> };
+let rootNav: { openTabs: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<LanguagePage>;
 
 async function open(stored: Record<string, string> = {}): Promise<LanguagePage> {
   calls = [];
-  store = KeyValueStore.use(KeyValueStore.inMemory(stored));
+  store = KeyValueStore.inMemory(stored);
   const set = store.set.bind(store);
   vi.spyOn(store, 'set').mockImplementation((key, value) => {
     calls.push(`store ${key}=${value}`);
     set(key, value);
   });
-  rootNav = {
-    setRoot: vi.fn(
-      async (screen: Type<unknown>) => void calls.push(`set root ${screen === TabsPage ? 'TabsPage' : screen.name}`),
-    ),
-  };
+  rootNav = { openTabs: vi.fn(async () => void calls.push('open tabs')) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -112,11 +107,7 @@ describe('LanguagePage', () => {
     expect(page.languageCode()).toBe('ar');
     expect(radios().map(valueOf)).not.toContain('ar');
     await confirm();
-    expect(calls).toEqual([
-      `store ${Constants.KEY_DEFAULT_LANGUAGE}=ar`,
-      'publish set:language ar',
-      'set root TabsPage',
-    ]);
+    expect(calls).toEqual([`store ${Constants.KEY_DEFAULT_LANGUAGE}=ar`, 'publish set:language ar', 'open tabs']);
   });
 
   it('stores the chosen language, publishes it, then rebuilds the tab frame', async () => {
@@ -124,13 +115,9 @@ describe('LanguagePage', () => {
     await choose('am');
     expect(page.languageCode()).toBe('am');
     await confirm();
-    expect(calls).toEqual([
-      `store ${Constants.KEY_DEFAULT_LANGUAGE}=am`,
-      'publish set:language am',
-      'set root TabsPage',
-    ]);
+    expect(calls).toEqual([`store ${Constants.KEY_DEFAULT_LANGUAGE}=am`, 'publish set:language am', 'open tabs']);
     expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('am');
-    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(rootNav.openTabs).toHaveBeenCalledExactlyOnceWith();
   });
 
   it('repeats all three steps when the language already in effect is confirmed', async () => {
@@ -140,10 +127,10 @@ describe('LanguagePage', () => {
     expect(calls).toEqual([
       `store ${Constants.KEY_DEFAULT_LANGUAGE}=en`,
       'publish set:language en',
-      'set root TabsPage',
+      'open tabs',
       `store ${Constants.KEY_DEFAULT_LANGUAGE}=en`,
       'publish set:language en',
-      'set root TabsPage',
+      'open tabs',
     ]);
   });
 

@@ -15,9 +15,8 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
+import { APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { EventsService } from '../../providers/events.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
@@ -59,6 +58,6 @@ export class LanguagePage {
     if (!code) return;
     this.store.set(Constants.KEY_DEFAULT_LANGUAGE, code);
     this.events.publish('set:language', code);
-    await this.rootNav.setRoot(TabsPage);
+    await this.rootNav.openTabs();
   }
 }

@@ -4,8 +4,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { type Observable, of, throwError } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
+import { Constants } from '../../core/constants';
 import { ApiFailure, type User } from '../../models/records';
 import type { VerifyMobileRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
@@ -91,7 +90,7 @@ describe('OtpPage', () => {
   let phone: FakePhoneSignIn;
   let store: KeyValueStore;
   let published: User[];
-  let setRoot: ReturnType<typeof vi.fn>;
+  let openTabs: ReturnType<typeof vi.fn>;
   let verifyMobile: ReturnType<typeof vi.fn<(request: VerifyMobileRequest) => Observable<unknown>>>;
 
   const handle: CodeHandle = { confirm: async () => ({ idToken: 'unused' }) };
@@ -103,7 +102,7 @@ describe('OtpPage', () => {
     phone = new FakePhoneSignIn();
     phone.usesDeviceVerification = onDevice;
     store = KeyValueStore.inMemory();
-    setRoot = vi.fn(async () => undefined);
+    openTabs = vi.fn(async () => undefined);
     verifyMobile = vi.fn((_request: VerifyMobileRequest) => of<unknown>({ user: driver, token: 'bearer-1' }));
     TestBed.configureTestingModule({
       providers: [
@@ -115,7 +114,7 @@ describe('OtpPage', () => {
         }),
         { provide: PhoneSignInService, useValue: phone },
         { provide: KeyValueStore, useValue: store },
-        { provide: RootNavService, useValue: { setRoot } },
+        { provide: RootNavService, useValue: { openTabs: openTabs } },
       ],
     });
     TestBed.overrideComponent(OtpPage, {
@@ -294,7 +293,7 @@ describe('OtpPage', () => {
       expect(store.getJson(Constants.KEY_USER)).toEqual(driver);
       expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-1');
       expect(published).toEqual([driver]);
-      expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+      expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     });
 
     it.each([
@@ -340,7 +339,7 @@ describe('OtpPage', () => {
       await settle();
 
       expect(feedback.said.slice(-2)).toEqual(['dismiss', 'alert: Something went wrong']);
-      expect(setRoot).not.toHaveBeenCalled();
+      expect(openTabs).not.toHaveBeenCalled();
       expect(store.get(Constants.KEY_USER)).toBeNull();
       expect(store.get(Constants.KEY_TOKEN)).toBe('earlier');
       expect(published).toEqual([]);
@@ -388,7 +387,7 @@ describe('OtpPage', () => {
       phone.checks[0].resolve({ idToken: 'device-proof' });
       await settle();
       expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
-      expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+      expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     });
 
     it('fills the code and checks it without a tap after an instant verification, with no countdown', async () => {

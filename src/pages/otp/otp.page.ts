@@ -3,13 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
 import { isRecord, readUser, textOf } from '../../models/readers';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, translatedText } from '../../providers/global.service';
-import { KeyValueStore } from '../../providers/key-value-store';
 import {
   type CodeHandle,
   type PhoneSignInProof,
@@ -17,6 +14,7 @@ import {
   failureMessage,
 } from '../../providers/phone-sign-in.service';
 import { RootNavService } from '../../providers/root-nav.service';
+import { SessionService } from '../../providers/session.service';
 
 export const CAPTCHA_CONTAINER = 'recaptcha-container';
 export const COUNTDOWN_SECONDS = 120;
@@ -37,7 +35,7 @@ export class OtpPage {
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
   private readonly translate = inject(TranslateService);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
   private readonly events = inject(EventsService);
   private readonly rootNav = inject(RootNavService);
   private readonly phoneSignIn = inject(PhoneSignInService);
@@ -198,10 +196,9 @@ export class OtpPage {
             void this.alert('smthng_wrng');
             return;
           }
-          this.store.setJson(Constants.KEY_USER, user);
-          this.store.set(Constants.KEY_TOKEN, token);
+          this.session.signIn(user, token);
           this.events.publish('event:user', user);
-          void this.rootNav.setRoot(TabsPage);
+          void this.rootNav.openTabs();
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();

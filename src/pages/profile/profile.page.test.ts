@@ -4,7 +4,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { Constants } from '../../app/constants';
+import { Constants } from '../../core/constants';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { ProfilePage } from './profile.page';
 

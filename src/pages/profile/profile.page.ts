@@ -12,10 +12,9 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { Constants } from '../../app/constants';
-import { readUser, textOf } from '../../models/readers';
+import { textOf } from '../../models/readers';
 import type { User } from '../../models/records';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { SessionService } from '../../providers/session.service';
 
 /** The signed-in driver's name, e-mail and mobile number as stored at the last sign-in; read only. */
 @Component({
@@ -37,7 +36,7 @@ import { KeyValueStore } from '../../providers/key-value-store';
 })
 export class ProfilePage {
   /** Read once, when the screen is built; it never changes while the screen lives. */
-  readonly user: User | null = readUser(inject(KeyValueStore).getJson(Constants.KEY_USER));
+  readonly user: User | null = inject(SessionService).user();
 
   protected readonly name = textOf(this.user?.name);
   protected readonly email = textOf(this.user?.email);

@@ -5,7 +5,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { type Observable, of, throwError } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { Constants } from '../../app/constants';
+import { Constants } from '../../core/constants';
 import { ApiFailure, type User } from '../../models/records';
 import type { SignInRequest, SignUpRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
@@ -13,9 +13,6 @@ import { EventsService } from '../../providers/events.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
-import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
-import { HomePage } from '../home/home.page';
-import { OtpPage } from '../otp/otp.page';
 import { SigninPage, refusalMessage } from './signin.page';
 
 class FakeFeedback {
@@ -78,7 +75,11 @@ describe('SigninPage', () => {
   let feedback: FakeFeedback;
   let store: KeyValueStore;
   let published: User[];
-  let nav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
+  let nav: {
+    openHomeAlone: ReturnType<typeof vi.fn>;
+    openOtp: ReturnType<typeof vi.fn>;
+    push: ReturnType<typeof vi.fn>;
+  };
   let alerts: AlertOptions[];
   let login: ReturnType<typeof vi.fn<(request: SignInRequest) => Observable<unknown>>>;
   let signUp: ReturnType<typeof vi.fn<(request: SignUpRequest) => Observable<unknown>>>;
@@ -87,7 +88,11 @@ describe('SigninPage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     feedback = new FakeFeedback();
     store = KeyValueStore.inMemory();
-    nav = { setRoot: vi.fn(async () => undefined), push: vi.fn(async () => undefined) };
+    nav = {
+      openHomeAlone: vi.fn(async () => undefined),
+      openOtp: vi.fn(async () => undefined),
+      push: vi.fn(async () => undefined),
+    };
     alerts = [];
     login = vi.fn((_request: SignInRequest) => of<unknown>({ user: verified, token: 'bearer-1' }));
     signUp = vi.fn((_request: SignUpRequest) => of<unknown>({ user: { id: 9, mobile_number: '+251911999999' } }));
@@ -201,8 +206,8 @@ describe('SigninPage', () => {
         expect(store.getJson(Constants.KEY_USER)).toEqual(user);
         expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-2');
         expect(published).toEqual([user]);
-        expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(HomePage);
-        expect(nav.push).not.toHaveBeenCalled();
+        expect(nav.openHomeAlone).toHaveBeenCalledExactlyOnceWith();
+        expect(nav.openOtp).not.toHaveBeenCalled();
       },
     );
 
@@ -216,7 +221,7 @@ describe('SigninPage', () => {
         type('Password', 'secret');
         tap('Sign in');
         await settle();
-        expect(nav.push).toHaveBeenCalledExactlyOnceWith(OtpPage, { phoneNumberFull: '+251922000002' });
+        expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251922000002');
         expect(store.get(Constants.KEY_USER)).toBeNull();
         expect(store.get(Constants.KEY_TOKEN)).toBeNull();
         expect(published).toEqual([]);
@@ -245,8 +250,8 @@ describe('SigninPage', () => {
         'alert: Unable to authorise with provided credentials',
       ]);
       expect(store.get(Constants.KEY_USER)).toBeNull();
-      expect(nav.setRoot).not.toHaveBeenCalled();
-      expect(nav.push).not.toHaveBeenCalled();
+      expect(nav.openHomeAlone).not.toHaveBeenCalled();
+      expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
       expect(field('Password').value).toBe('secret');
     });
@@ -265,7 +270,7 @@ describe('SigninPage', () => {
 
     it('pushes the password-reset screen from the link', () => {
       tap('Forgot Password?');
-      expect(nav.push).toHaveBeenCalledExactlyOnceWith(ForgotPasswordPage);
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith('forgotPassword');
     });
 
     it('keeps what was typed in both forms when switching between them', () => {
@@ -367,7 +372,7 @@ describe('SigninPage', () => {
         role: 'delivery',
       });
       expect(feedback.said).toEqual(['loading: Signing up', 'dismiss']);
-      expect(nav.push).toHaveBeenCalledExactlyOnceWith(OtpPage, { phoneNumberFull: '+251911999999' });
+      expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251911999999');
       expect(store.get(Constants.KEY_USER)).toBeNull();
     });
 
@@ -416,7 +421,7 @@ describe('SigninPage', () => {
       void (alerts[0].buttons as AlertButton[])[1].handler?.({});
       await settle();
       expect(feedback.said).toEqual(['loading: Signing up', 'dismiss', `alert: ${message}`]);
-      expect(nav.push).not.toHaveBeenCalled();
+      expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
     });
   });

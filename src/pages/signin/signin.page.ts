@@ -13,19 +13,15 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Constants } from '../../app/constants';
-import { isValidEmail } from '../../app/email-rule';
+import { isValidEmail } from '../../core/email-rule';
 import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
 import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, translatedText } from '../../providers/global.service';
-import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
-import { ForgotPasswordPage } from '../forgot-password/forgot-password.page';
-import { HomePage } from '../home/home.page';
-import { OtpPage } from '../otp/otp.page';
+import { SessionService } from '../../providers/session.service';
 
 export type SigninForm = 'signin' | 'register';
 export const COUNTRY_CODE = '+251';
@@ -61,7 +57,7 @@ export class SigninPage {
   private readonly feedback = inject(GlobalService);
   private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
   private readonly events = inject(EventsService);
   private readonly rootNav = inject(RootNavService);
   private readonly destroyRef = inject(DestroyRef);
@@ -175,7 +171,7 @@ export class SigninPage {
             void this.alert(this.text('invalid_credentials'));
             return;
           }
-          void this.rootNav.push(OtpPage, { phoneNumberFull: mobileNumber });
+          void this.rootNav.openOtp(mobileNumber);
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
@@ -193,7 +189,7 @@ export class SigninPage {
   }
 
   forgotpassword(): Promise<void> {
-    return this.rootNav.push(ForgotPasswordPage);
+    return this.rootNav.push('forgotPassword');
   }
 
   /** A verified driver is signed in and sees the home screen alone; any other goes to verification first. */
@@ -201,15 +197,14 @@ export class SigninPage {
     const user = readUser(isRecord(answer) ? answer['user'] : null);
     const token = isRecord(answer) ? textOf(answer['token']) : '';
     if (user && isFlagSet(user.mobile_verified) && token) {
-      this.store.setJson(Constants.KEY_USER, user);
-      this.store.set(Constants.KEY_TOKEN, token);
+      this.session.signIn(user, token);
       this.events.publish('event:user', user);
-      await this.rootNav.setRoot(HomePage);
+      await this.rootNav.openHomeAlone();
       return;
     }
     const mobileNumber = textOf(user?.mobile_number);
     if (user && !isFlagSet(user.mobile_verified) && mobileNumber) {
-      await this.rootNav.push(OtpPage, { phoneNumberFull: mobileNumber });
+      await this.rootNav.openOtp(mobileNumber);
       return;
     }
     console.log('login_failed', 'answer without user, token or mobile number');

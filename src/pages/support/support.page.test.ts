@@ -6,9 +6,8 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { TabsPage } from '../../app/tabs.page';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
@@ -47,14 +46,14 @@ describe('SupportPage', () => {
   let fixture: ComponentFixture<SupportPage>;
   let http: HttpTestingController;
   let feedback: FakeFeedback;
-  let setRoot: ReturnType<typeof vi.fn>;
+  let openTabs: ReturnType<typeof vi.fn>;
   let log: ReturnType<typeof vi.spyOn>;
 
   async function open(user: string | null = JSON.stringify(driver), settings: unknown = contacts): Promise<void> {
     const entries: Record<string, string> = { [Constants.KEY_SETTING]: JSON.stringify(settings) };
     if (user !== null) entries[Constants.KEY_USER] = user;
     feedback = new FakeFeedback();
-    setRoot = vi.fn(async () => undefined);
+    openTabs = vi.fn(async () => undefined);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -68,7 +67,7 @@ describe('SupportPage', () => {
         }),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: KeyValueStore.inMemory(entries) },
-        { provide: RootNavService, useValue: { setRoot } },
+        { provide: RootNavService, useValue: { openTabs: openTabs } },
       ],
     });
     TestBed.overrideComponent(SupportPage, {
@@ -159,11 +158,11 @@ describe('SupportPage', () => {
       email: 'abebe@example.com',
       message: 'My payout is late',
     });
-    expect(setRoot).not.toHaveBeenCalled();
+    expect(openTabs).not.toHaveBeenCalled();
     request.flush(JSON.stringify({ message: 'Thank you.', id: 9 }), { status: 201, statusText: 'Created' });
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
-    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     expect(feedback.toasts).toEqual([]);
   });
 
@@ -247,13 +246,13 @@ describe('SupportPage', () => {
     await fixture.whenStable();
     expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
     expect(feedback.shown).toBe(0);
-    expect(setRoot).not.toHaveBeenCalled();
+    expect(openTabs).not.toHaveBeenCalled();
     expect(feedback.toasts).toEqual([]);
     expect(values()).toEqual(['Abebe Kebede', 'abebe@example.com', 'Hello']);
     await tapSend();
     http.expectOne({ method: 'POST', url: URL }).flush('{}');
     await fixture.whenStable();
-    expect(setRoot).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    expect(openTabs).toHaveBeenCalledExactlyOnceWith();
   });
 
   it('sends once when "Send us" is tapped again while the send is under way', async () => {

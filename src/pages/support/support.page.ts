@@ -17,18 +17,17 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { matchesEmailPattern } from '../../app/email-rule';
-import { Helper } from '../../app/helper';
-import { TabsPage } from '../../app/tabs.page';
-import { readUser, textOf } from '../../models/readers';
+import { APP_CONFIG } from '../../core/app-config';
+import { matchesEmailPattern } from '../../core/email-rule';
+import { Helper } from '../../core/helper';
+import { textOf } from '../../models/readers';
 import type { User } from '../../models/records';
 import type { SupportRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
+import { SessionService } from '../../providers/session.service';
 
 type SupportField = keyof SupportRequest;
 
@@ -61,10 +60,11 @@ export class SupportPage {
   private readonly translate = inject(TranslateService);
   private readonly rootNav = inject(RootNavService);
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly appName = inject(APP_CONFIG).appName;
-  readonly user: User | null = readUser(this.store.getJson(Constants.KEY_USER));
+  readonly user: User | null = this.session.user();
   readonly support = signal<SupportRequest>({
     name: textOf(this.user?.name),
     email: textOf(this.user?.email),
@@ -92,7 +92,7 @@ export class SupportPage {
         next: (answer: unknown) => {
           console.log('support_sent', answer);
           this.feedback.dismissLoading();
-          void this.rootNav.setRoot(TabsPage);
+          void this.rootNav.openTabs();
         },
         error: (err: unknown) => {
           this.sending = false;

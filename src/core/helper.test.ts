@@ -1,34 +1,42 @@
-import { KeyValueStore } from '../providers/key-value-store';
 import { Constants } from './constants';
-import { Helper } from './helper';
+import { Helper, type StoredEntries } from './helper';
 
-function storeWithSettings(settings: unknown): KeyValueStore {
+/** The store's reading side, as the app's store gives it: a text that does not parse is no record. */
+function entries(stored: Record<string, string> = {}): StoredEntries {
+  return {
+    get: (key) => stored[key] ?? null,
+    getJson: (key) => {
+      try {
+        return key in stored ? (JSON.parse(stored[key]) as unknown) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function storeWithSettings(settings: unknown): StoredEntries {
   const text = typeof settings === 'string' ? settings : JSON.stringify(settings);
-  return KeyValueStore.inMemory({ [Constants.KEY_SETTING]: text });
+  return entries({ [Constants.KEY_SETTING]: text });
 }
 
 describe('Helper.getLocale', () => {
   it('gives "en" on a first launch with an empty store', () => {
-    expect(Helper.getLocale(KeyValueStore.inMemory())).toBe('en');
+    expect(Helper.getLocale(entries())).toBe('en');
   });
 
   it('gives "en" when the stored locale is empty text', () => {
-    expect(Helper.getLocale(KeyValueStore.inMemory({ [Constants.KEY_LOCALE]: '' }))).toBe('en');
+    expect(Helper.getLocale(entries({ [Constants.KEY_LOCALE]: '' }))).toBe('en');
   });
 
   it('gives the locale in effect', () => {
-    expect(Helper.getLocale(KeyValueStore.inMemory({ [Constants.KEY_LOCALE]: 'or' }))).toBe('or');
-  });
-
-  it('reads the store the app uses when none is given', () => {
-    KeyValueStore.use(KeyValueStore.inMemory({ [Constants.KEY_LOCALE]: 'am' }));
-    expect(Helper.getLocale()).toBe('am');
+    expect(Helper.getLocale(entries({ [Constants.KEY_LOCALE]: 'or' }))).toBe('or');
   });
 });
 
 describe('Helper.getSetting', () => {
   it('gives empty text for "currency" on a first launch', () => {
-    expect(Helper.getSetting('currency', KeyValueStore.inMemory())).toBe('');
+    expect(Helper.getSetting('currency', entries())).toBe('');
   });
 
   it('gives the value of the first of two entries with the same key', () => {
@@ -87,11 +95,6 @@ describe('Helper.getSetting', () => {
     const store = storeWithSettings([null, 'currency', 7, { value: 'nope' }, { key: 'currency', value: 'ETB' }]);
     expect(Helper.getSetting('currency', store)).toBe('ETB');
   });
-
-  it('reads the store the app uses when none is given', () => {
-    KeyValueStore.use(storeWithSettings([{ key: 'currency', value: 'Br' }]));
-    expect(Helper.getSetting('currency')).toBe('Br');
-  });
 });
 
 describe('Helper.getSettings', () => {
@@ -129,7 +132,7 @@ describe('Helper.getSettings', () => {
   });
 
   it.each([
-    ['absent', KeyValueStore.inMemory()],
+    ['absent', entries()],
     ['not a list', storeWithSettings({ support_email: 'help@lumaro.co' })],
     ['unparsable', storeWithSettings('[{"key":')],
   ])('gives an empty list when the stored settings are %s', (_what, store) => {

@@ -1,7 +1,12 @@
 import { Constants } from './constants';
-import { KeyValueStore } from '../providers/key-value-store';
 
-function storedSettings(store: KeyValueStore): unknown[] | null {
+/** The part of the key-value store that lookups read; the app's store is handed in by whoever injected it. */
+export interface StoredEntries {
+  get(key: string): string | null;
+  getJson(key: string): unknown;
+}
+
+function storedSettings(store: StoredEntries): unknown[] | null {
   const settings = store.getJson(Constants.KEY_SETTING);
   return Array.isArray(settings) ? settings : null;
 }
@@ -19,7 +24,7 @@ function settingText(value: unknown): string {
 /** Lookups into the stored session and the backend's settings. */
 export class Helper {
   /** The language code for formatting dates: the locale in effect, or "en". */
-  static getLocale(store: KeyValueStore = KeyValueStore.shared): string {
+  static getLocale(store: StoredEntries): string {
     const locale = store.get(Constants.KEY_LOCALE);
     return locale ? locale : 'en';
   }
@@ -28,7 +33,7 @@ export class Helper {
    * The first setting with the given key. Empty text, null, false and 0 count as no value; the text "0" does
    * not.
    */
-  static getSetting(key: string, store: KeyValueStore = KeyValueStore.shared): string {
+  static getSetting(key: string, store: StoredEntries): string {
     const settings = storedSettings(store);
     if (!settings || !key) return '';
     const entry = settings.find((candidate) => isEntry(candidate) && candidate.key === key);
@@ -42,7 +47,7 @@ export class Helper {
    * The values of the given keys, in the asked order, as stored. A key without a setting adds nothing, so the
    * values after it move forward.
    */
-  static getSettings(keys: readonly string[], store: KeyValueStore = KeyValueStore.shared): unknown[] {
+  static getSettings(keys: readonly string[], store: StoredEntries): unknown[] {
     const settings = storedSettings(store);
     const values: unknown[] = [];
     if (!settings || !keys) return values;
