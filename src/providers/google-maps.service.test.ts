@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APP_CONFIG, buildAppConfig } from '../app/app-config';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
 import { GoogleMapsService, MAP_CALLBACK, MAP_SCRIPT_ID } from './google-maps.service';
 

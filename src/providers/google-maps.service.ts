@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
 
 export const MAP_SCRIPT_ID = 'googleMaps';

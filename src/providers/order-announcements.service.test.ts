@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG, buildAppConfig } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
+import { Constants } from '../core/constants';
 import { EventsService } from './events.service';
 import { HostedProjectService } from './hosted-project.service';
 import { KeyValueStore } from './key-value-store';

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG } from '../core/app-config';
 import { EventsService } from './events.service';
 import { HostedProjectService } from './hosted-project.service';
-import { KeyValueStore } from './key-value-store';
+import { SessionService } from './session.service';
 
 /** A stream that broke is opened again after this long, for as long as someone follows it. */
 export const REOPEN_AFTER_MS = 5000;
@@ -22,7 +21,7 @@ export class OrderAnnouncementsService {
   private readonly config = inject(APP_CONFIG);
   private readonly events = inject(EventsService);
   private readonly hostedProject = inject(HostedProjectService);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
 
   private followers = 0;
   private connection: AbortController | null = null;
@@ -48,7 +47,7 @@ export class OrderAnnouncementsService {
 
   private open(): void {
     if (!this.hostedProject.isLocal || typeof fetch !== 'function') return;
-    const token = this.store.get(Constants.KEY_TOKEN);
+    const token = this.session.token();
     if (!token) return;
     const connection = new AbortController();
     this.connection = connection;

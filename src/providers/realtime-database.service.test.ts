@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG, buildAppConfig } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
+import { Constants } from '../core/constants';
 import { HostedProjectService } from './hosted-project.service';
 import { KeyValueStore } from './key-value-store';
 import { RealtimeDatabaseService } from './realtime-database.service';

@@ -1,10 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../app/app-config';
-import { Constants } from '../app/constants';
+import { APP_CONFIG } from '../core/app-config';
 import { HostedProjectService } from './hosted-project.service';
-import { KeyValueStore } from './key-value-store';
+import { SessionService } from './session.service';
 
 /** A value the database can hold. */
 export type RealtimeValue = null | boolean | number | string | RealtimeValue[] | { [key: string]: RealtimeValue };
@@ -20,7 +19,7 @@ export class RealtimeDatabaseService {
   private readonly config = inject(APP_CONFIG);
   private readonly hostedProject = inject(HostedProjectService);
   private readonly http = inject(HttpClient);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
 
   set(path: string, value: RealtimeValue): void {
     if (this.hostedProject.isLocal) this.setLocally(path, value);
@@ -33,7 +32,7 @@ export class RealtimeDatabaseService {
     const headers = new HttpHeaders({
       Accept: 'application/json',
       'Content-Type': 'application/json',
-      Authorization: `Bearer ${this.store.get(Constants.KEY_TOKEN) ?? ''}`,
+      Authorization: `Bearer ${this.session.token() ?? ''}`,
     });
     this.http.put(url, JSON.stringify(value), { headers, responseType: 'text' }).subscribe({
       error: (err: unknown) => console.log('realtime_write_failed', path, err),
