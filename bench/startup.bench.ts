@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
+import { precompress } from '../scripts/precompress';
 import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { kib, ratio, sizes, startFiles } from './start-files';
@@ -171,6 +172,8 @@ const ms = (value: number): number => Math.round(value);
 
 export async function run(): Promise<Figures> {
   const floorWww = buildFloor();
+  // The app's build makes its compressed copies itself; the floor's gets the same, so both go out alike.
+  precompress(floorWww);
   if (!process.env['BENCH_SKIP_BUILD']) buildApp();
 
   const figures: Figures = {};

@@ -1,10 +1,13 @@
 /**
- * Production build of the app into www/ (or --out DIR). Deployment values come from the APP_* environment
- * variables; anything unset keeps the local platform's default.
+ * Production build of the app into www/ (or --out DIR), with brotli and gzip copies of its text files for the
+ * server to send as they are. Deployment values come from the APP_* environment variables; anything unset keeps
+ * the local platform's default.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { precompress } from './precompress';
 
 export const CONFIG_VARIABLES = [
   'APP_API_BASE',
@@ -54,4 +57,5 @@ if (result.status === 0 && outDir !== 'www' && existsSync(nested)) {
   cpSync(nested, outDir, { recursive: true });
   rmSync(nested, { recursive: true, force: true });
 }
+if (result.status === 0) precompress(outDir);
 process.exit(result.status ?? 1);
