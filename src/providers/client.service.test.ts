@@ -7,7 +7,7 @@ import type { Observable } from 'rxjs';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { ApiFailure, type EarningsSummary, type Order } from '../models/records';
-import { ClientService, reworkEarnings, reworkOrder, roundMoney } from './client.service';
+import { ClientService, lazilyReworked, reworkEarnings, reworkOrder, roundMoney } from './client.service';
 import { KeyValueStore } from './key-value-store';
 import { SessionService } from './session.service';
 
@@ -470,6 +470,17 @@ describe('ClientService reworks', () => {
     expect(summary.earnings['total']).toBe(1);
   });
 
+  it.each([
+    [undefined, 'api/earnings'],
+    [1, 'api/earnings'],
+    [3, 'api/earnings?page=3'],
+  ])('asks for earnings page %s at %s', (page, path) => {
+    setUp();
+    const outcome = deliver(client.getEarnings(page));
+    http.expectOne(`${API}${path}`).flush(json(earnings()));
+    expect(outcome.values).toHaveLength(1);
+  });
+
   it('delivers an empty earnings list with the total rounded and no entries', () => {
     setUp();
     const outcome = deliver(client.getEarnings());
@@ -541,5 +552,19 @@ describe('reworkEarnings', () => {
   it('gives an entry without a readable date no date, and keeps the entry', () => {
     const summary = reworkEarnings(earnings({ earnings: { data: [{ id: 4, created_at: 'later' }] } }));
     expect(summary.earnings.data).toEqual([{ id: 4, created_at: 'later', created_at_date: null }]);
+  });
+
+  it('reads the date of an entry only when the entry is read, once', () => {
+    const raw = Array.from({ length: 10_000 }, (_, i) => ({ id: i, created_at: '2024-05-01 18:30:00' }));
+    const rework = vi.fn((entry: unknown) => ({ ...(entry as { id: number }), reworked: true }));
+    const list = lazilyReworked(raw, rework);
+    expect(list).toHaveLength(10_000);
+    expect(Array.isArray(list)).toBe(true);
+    expect(rework).not.toHaveBeenCalled();
+    expect(list.slice(5000, 5003).map((entry) => entry.id)).toEqual([5000, 5001, 5002]);
+    expect(list[5001]).toBe(list.slice(5001, 5002)[0]);
+    expect(rework).toHaveBeenCalledTimes(3);
+    expect(list[10_000]).toBeUndefined();
+    expect(rework).toHaveBeenCalledTimes(3);
   });
 });

@@ -70,16 +70,42 @@ export function reworkOrder(answer: unknown, locale: string): Order {
   return order;
 }
 
+export function reworkEarning(entry: unknown): Earning {
+  const record = isRecord(entry) ? entry : {};
+  return { ...record, created_at_date: parseTimestamp(record['created_at']) } as Earning;
+}
+
+/**
+ * A list that reworks each entry when it is first read and keeps the result. Years of earnings arrive in one
+ * answer from some backends; a screen shows a few rows of them, so only those rows cost any work.
+ */
+export function lazilyReworked<T>(raw: readonly unknown[], rework: (entry: unknown) => T): T[] {
+  const done = new Map<number, T>();
+  return new Proxy(raw as unknown as T[], {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && /^(?:0|[1-9]\d*)$/.test(key)) {
+        const index = Number(key);
+        if (index >= target.length) return undefined;
+        let entry = done.get(index);
+        if (entry === undefined) {
+          entry = rework((target as unknown[])[index]);
+          done.set(index, entry);
+        }
+        return entry;
+      }
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+    set: () => false,
+  });
+}
+
 export function reworkEarnings(answer: unknown): EarningsSummary {
   if (!isRecord(answer)) throw new UnreadableAnswer('earnings is not a record');
   const total = answer['total_earnings'];
   if (typeof total !== 'number' || !Number.isFinite(total)) throw new UnreadableAnswer('total is not a number');
   const earnings = answer['earnings'];
   if (!isRecord(earnings) || !Array.isArray(earnings['data'])) throw new UnreadableAnswer('no earnings list');
-  const data: Earning[] = earnings['data'].map((entry: unknown) => {
-    const record = isRecord(entry) ? entry : {};
-    return { ...record, created_at_date: parseTimestamp(record['created_at']) } as Earning;
-  });
+  const data = lazilyReworked(earnings['data'] as unknown[], reworkEarning);
   return { ...answer, total_earnings: roundMoney(total), earnings: { ...earnings, data } } as EarningsSummary;
 }
 
@@ -148,8 +174,10 @@ export class ClientService {
     });
   }
 
-  getEarnings(): Observable<EarningsSummary> {
-    return this.send<unknown>({ method: 'GET', path: 'api/earnings', token: this.storedToken() }).pipe(
+  /** The first page of the earnings, or the given later one. */
+  getEarnings(page?: number): Observable<EarningsSummary> {
+    const path = page === undefined || page === 1 ? 'api/earnings' : `api/earnings?page=${encodeURIComponent(page)}`;
+    return this.send<unknown>({ method: 'GET', path, token: this.storedToken() }).pipe(
       map((answer) => reworkEarnings(answer)),
       catchError((err: unknown) => throwError(() => this.asFailure(err))),
     );

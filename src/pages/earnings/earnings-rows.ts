@@ -12,11 +12,6 @@ export interface EarningRow {
   amount: string;
 }
 
-export interface RowRange {
-  start: number;
-  end: number;
-}
-
 export function rowOf(entry: Earning, index: number): EarningRow {
   const order = isRecord(entry.order) ? entry.order : null;
   const store = order && isRecord(order['store']) ? order['store'] : null;
@@ -47,20 +42,14 @@ export function withCurrency(currency: string, amount: string): string {
 }
 
 /**
- * The rows that meet the viewport, plus `buffer` rows on each side. `scrolledPast` is how far the top of the
- * list lies above the top of the viewport (negative while the list starts further down).
+ * The page that follows an answer, from its paging members (`current_page`, `last_page`); null when this is the
+ * last page, when the answer has no paging members (it is the whole list), or when it is not the page asked
+ * for, since counting on from there would show entries twice or skip some.
  */
-export function visibleRange(
-  count: number,
-  scrolledPast: number,
-  viewportHeight: number,
-  rowHeight: number,
-  buffer: number,
-): RowRange {
-  const top = Math.max(0, scrolledPast);
-  const bottom = Math.max(0, scrolledPast + viewportHeight);
-  const clamp = (n: number): number => Math.min(count, Math.max(0, n));
-  const start = clamp(Math.floor(top / rowHeight) - buffer);
-  const end = clamp(Math.ceil(bottom / rowHeight) + buffer);
-  return { start, end: Math.max(start, end) };
+export function nextPageOf(earnings: Record<string, unknown>, asked: number): number | null {
+  const current = earnings['current_page'];
+  const last = earnings['last_page'];
+  if (!Number.isSafeInteger(current) || !Number.isSafeInteger(last)) return null;
+  if (current !== asked) return null;
+  return (current as number) < (last as number) ? (current as number) + 1 : null;
 }

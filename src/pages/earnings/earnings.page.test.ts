@@ -12,8 +12,8 @@ import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { EarningsPage, ROW_BUFFER, ROW_HEIGHT } from './earnings.page';
-import { summaryDate, visibleRange, withCurrency } from './earnings-rows';
+import { EarningsPage, ROW_HEIGHT } from './earnings.page';
+import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
 const API = 'http://api.test/';
 
@@ -103,6 +103,30 @@ describe('EarningsPage', () => {
         .join(' '),
     );
   const summary = (): string[] => text('.summary p');
+  const scroller = (): HTMLElement =>
+    (fixture.nativeElement as HTMLElement).querySelector('.scroller') as HTMLElement;
+  let scrollTop = 0;
+  /** jsdom lays nothing out: the scrolling element reports the height and offset a phone would. */
+  function viewportHeight(height: number): void {
+    scrollTop = 0;
+    Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => height });
+    Object.defineProperty(scroller(), 'scrollTop', { configurable: true, get: () => scrollTop });
+    // The list starts at the scroller's top and moves up as it scrolls.
+    const list = (fixture.nativeElement as HTMLElement).querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
+    vi.spyOn(list, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, -scrollTop, 390, 0));
+  }
+  /** Lets the virtual scroll measure, draw and report its range. */
+  async function frames(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await fixture.whenStable();
+    }
+  }
+  async function scrollTo(offset: number): Promise<void> {
+    scrollTop = offset;
+    scroller().dispatchEvent(new Event('scroll'));
+    await frames();
+  }
   const heading = (): string[] => text('.details-heading');
 
   afterEach(() => {
@@ -278,38 +302,103 @@ describe('EarningsPage', () => {
 
   it('puts only the rows near the viewport in the page, however long the list', async () => {
     await open();
+    viewportHeight(640);
     await enter();
     const many = Array.from({ length: 10_000 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
     await respond(answer(many));
+    await frames();
     const shown = rows();
-    expect(shown.length).toBeLessThan(Math.ceil(window.innerHeight / ROW_HEIGHT) + 2 * ROW_BUFFER + 2);
+    expect(shown.length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
+    expect(shown.length).toBeLessThan(640 / ROW_HEIGHT + 20);
     expect(shown[0].getAttribute('aria-posinset')).toBe('1');
     expect(shown[0].getAttribute('aria-setsize')).toBe('10000');
-    const list = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[role="list"]');
-    expect(list?.style.height).toBe(`${10_000 * ROW_HEIGHT}px`);
 
-    // Scrolled so that the list's top lies 5000 rows above the viewport's top.
-    vi.spyOn(list as HTMLElement, 'getBoundingClientRect').mockReturnValue(
-      new DOMRect(0, -5000 * ROW_HEIGHT, 390, 10_000 * ROW_HEIGHT),
-    );
-    const content = (fixture.nativeElement as HTMLElement).querySelector('ion-content') as HTMLElement;
-    vi.spyOn(content, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 640));
-    content.dispatchEvent(new CustomEvent('ionScroll'));
-    await fixture.whenStable();
+    await scrollTo(5000 * ROW_HEIGHT);
     const positions = rows().map((row) => Number(row.getAttribute('aria-posinset')));
-    expect(positions[0]).toBe(5001 - ROW_BUFFER);
-    expect(positions.at(-1)).toBe(5000 + 640 / ROW_HEIGHT + ROW_BUFFER);
-    expect(rowTexts()[ROW_BUFFER]).toBe('Store 5000 $ 10 Order #5100 | 3/5/19 Profit $ 1');
+    expect(positions[0]).toBeLessThanOrEqual(5001);
+    expect(positions.at(-1)).toBeGreaterThanOrEqual(5000 + 640 / ROW_HEIGHT);
+    expect(positions.at(-1)! - positions[0]).toBeLessThan(640 / ROW_HEIGHT + 20);
+    expect(rowTexts()[positions.indexOf(5001)]).toBe('Store 5000 $ 10 Order #5100 | 3/5/19 Profit $ 1');
+  });
 
-    // A taller viewport after a turn of the phone, without a scroll.
-    vi.spyOn(content, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 1280));
-    window.dispatchEvent(new Event('resize'));
-    await fixture.whenStable();
-    expect(
-      rows()
-        .map((row) => Number(row.getAttribute('aria-posinset')))
-        .at(-1),
-    ).toBe(5000 + 1280 / ROW_HEIGHT + ROW_BUFFER);
+  describe('pages of entries', () => {
+    const page = (n: number): unknown[] =>
+      Array.from({ length: 20 }, (_, i) => entry((n - 1) * 20 + i, `Store ${(n - 1) * 20 + i}`, 10, 1, '2019-03-05'));
+    const paged = (n: number, last: number, extra: Record<string, unknown> = {}): unknown =>
+      answer([], {
+        total_earnings: 100 + n,
+        earnings: { current_page: n, last_page: last, per_page: 20, data: page(n) },
+        ...extra,
+      });
+    const pageRequest = (n: number) => http.expectOne(`${API}api/earnings?page=${n}`);
+    const nextPages = () => http.match((request) => request.url.startsWith(`${API}api/earnings?page=`));
+
+    async function showFirstPage(last = 3): Promise<void> {
+      await open();
+      viewportHeight(640);
+      await enter();
+      await respond(paged(1, last));
+      await frames();
+    }
+
+    it('asks for the next page as the rows drawn near the end, without the indicator, and keeps the first summary', async () => {
+      await showFirstPage();
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('20');
+      // Twenty rows of 64px come within ten rows of the end in a 640px viewport at once.
+      const second = pageRequest(2);
+      expect(feedback.loadingTexts).toEqual(['Loading']);
+      second.flush(JSON.stringify(paged(2, 3)));
+      await frames();
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('40');
+      expect(summary()[2]).toBe('$ 101');
+      expect(feedback.shown).toBe(0);
+      expect(nextPages()).toEqual([]);
+
+      await scrollTo(30 * ROW_HEIGHT);
+      pageRequest(3).flush(JSON.stringify(paged(3, 3)));
+      await frames();
+      await scrollTo(60 * ROW_HEIGHT);
+      expect(nextPages()).toEqual([]);
+      expect(rows().at(-1)?.getAttribute('aria-setsize')).toBe('60');
+      expect(rowTexts().at(-1)).toBe('Store 59 $ 10 Order #159 | 3/5/19 Profit $ 1');
+    });
+
+    it('treats an answer without paging members as the whole list', async () => {
+      await open();
+      viewportHeight(640);
+      await enter();
+      await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
+      await frames();
+      expect(nextPages()).toEqual([]);
+      expect(rows()).toHaveLength(1);
+    });
+
+    it('keeps the rows shown when a page fails, and asks again at the next scroll near the end', async () => {
+      await showFirstPage();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      pageRequest(2).flush('{"message":"no"}', { status: 500, statusText: 'Error' });
+      await frames();
+      expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('20');
+      expect(nextPages()).toEqual([]);
+
+      await scrollTo(8 * ROW_HEIGHT);
+      pageRequest(2).flush(JSON.stringify(paged(2, 3)));
+      await frames();
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('40');
+    });
+
+    it('drops a page still on its way when the screen is entered again, and starts from the first page', async () => {
+      await showFirstPage();
+      const second = pageRequest(2);
+      await enter();
+      expect(second.cancelled).toBe(true);
+      await respond(paged(1, 1, { total_earnings: 7 }));
+      await frames();
+      expect(summary()[2]).toBe('$ 7');
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('20');
+      expect(nextPages()).toEqual([]);
+    });
   });
 });
 
@@ -332,13 +421,12 @@ describe('earnings display rules', () => {
   });
 
   it.each([
-    [0, 0, 640, { start: 0, end: 0 }],
-    [1000, 0, 640, { start: 0, end: 18 }],
-    [3, 0, 640, { start: 0, end: 3 }],
-    [1000, -300, 640, { start: 0, end: 14 }],
-    [1000, 64 * 100, 640, { start: 92, end: 118 }],
-    [1000, 64 * 2000, 640, { start: 1000, end: 1000 }],
-  ])('finds the rows in view of %i rows scrolled %ipx past', (count, past, height, range) => {
-    expect(visibleRange(count, past, height, 64, 8)).toEqual(range);
+    ['the first of three pages', { current_page: 1, last_page: 3 }, 1, 2],
+    ['the last page', { current_page: 3, last_page: 3 }, 3, null],
+    ['an answer without paging members', { total: 3 }, 1, null],
+    ['another page than the one asked for', { current_page: 1, last_page: 3 }, 2, null],
+    ['paging members that are not whole numbers', { current_page: '1', last_page: 3 }, 1, null],
+  ])('finds the page after %s', (_case, members, asked, next) => {
+    expect(nextPageOf(members, asked)).toBe(next);
   });
 });

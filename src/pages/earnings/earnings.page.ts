@@ -1,17 +1,14 @@
 import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  Injector,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import { type AfterViewInit, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
 
 import { Helper } from '../../core/helper';
 import { textOf } from '../../models/readers';
@@ -19,70 +16,87 @@ import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { type EarningRow, type RowRange, rowOf, summaryDate, visibleRange, withCurrency } from './earnings-rows';
+import { EarningRowPipe } from './earning-row.pipe';
+import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
-/** Every row has this height, so the rows in view follow from the scroll position alone. */
+/** Every row has this height, so the virtual scroll knows the list's length in pixels without drawing it. */
 export const ROW_HEIGHT = 64;
-/** Rows rendered beyond each edge of the viewport, so a quick fling does not show blank space. */
-export const ROW_BUFFER = 8;
+/** Pixels of rows drawn beyond the viewport: at least the first, topped up to the second when it runs short. */
+export const MIN_BUFFER_PX = 4 * ROW_HEIGHT;
+export const MAX_BUFFER_PX = 8 * ROW_HEIGHT;
+/** The next page is asked for once the rows drawn come this close to the end of the list. */
+export const NEAR_END_ROWS = 10;
 
 /**
  * The earnings tab: the total as of the last earning and one row per entry. Only the rows in or near the
- * viewport exist in the page, so years of entries cost no more to show than a week of them.
+ * viewport exist in the page, and further pages of entries load as the driver scrolls towards the end.
  */
 @Component({
   selector: 'page-earnings',
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    CdkVirtualScrollableElement,
+    EarningRowPipe,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
   providers: [ClientService, GlobalService],
-  // A turn of the phone changes how many rows fit without any scroll.
-  host: { '(window:resize)': 'measure()' },
 })
-export class EarningsPage {
+export class EarningsPage implements AfterViewInit {
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
   private readonly translate = inject(TranslateService);
   private readonly store = inject(KeyValueStore);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly injector = inject(Injector);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
-  private readonly content = viewChild.required(IonContent, { read: ElementRef });
-  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
-  private readonly rowsElement = viewChild.required<ElementRef<HTMLElement>>('rows');
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly minBuffer = MIN_BUFFER_PX;
+  protected readonly maxBuffer = MAX_BUFFER_PX;
   readonly currency = signal(Helper.getSetting('currency', this.store));
-  /** The last answer, its date already in display form; an empty record until one arrives. */
+  /** The first page's answer, its date already in display form; an empty record until one arrives. */
   readonly earning = signal<Partial<EarningsSummary>>({});
+  /** The entries of every page loaded since the last visit began. */
   readonly earnings = signal<Earning[]>([]);
 
-  private readonly scrolledPast = signal(0);
-  private readonly viewportHeight = signal(0);
+  private load: Subscription | null = null;
+  private nextLoad: Subscription | null = null;
+  /** The page to ask for when the driver nears the end; null when the list is whole. */
+  private nextPage: number | null = null;
+  private lastRange = { start: 0, end: 0 };
 
   protected readonly total = computed(() => withCurrency(this.currency(), textOf(this.earning().total_earnings)));
   protected readonly lastEarningDate = computed(() => textOf(this.earning().last_earning_date));
-  private readonly range = computed<RowRange>(
-    () => {
-      const height = this.viewportHeight() || window.innerHeight;
-      return visibleRange(this.earnings().length, this.scrolledPast(), height, ROW_HEIGHT, ROW_BUFFER);
-    },
-    { equal: (a, b) => a.start === b.start && a.end === b.end },
-  );
-  protected readonly visibleRows = computed<EarningRow[]>(() => {
-    const { start, end } = this.range();
-    return this.earnings()
-      .slice(start, end)
-      .map((entry, i) => rowOf(entry, start + i));
-  });
+
+  ngAfterViewInit(): void {
+    this.viewport()
+      .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((range) => {
+        this.lastRange = range;
+        this.loadMoreIfNearEnd();
+      });
+  }
 
   ionViewDidEnter(): void {
+    // The tab may have been hidden while the phone turned; the rows in view follow the viewport as it is now.
+    this.viewport().checkViewportSize();
     this.getEarnings();
   }
 
   getEarnings(): void {
-    underLoading(this.feedback, this.translate.get('loading'), () => this.client.getEarnings())
+    this.load?.unsubscribe();
+    this.nextLoad?.unsubscribe();
+    this.nextLoad = null;
+    this.load = underLoading(this.feedback, this.translate.get('loading'), () => this.client.getEarnings())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => this.show(answer),
@@ -97,18 +111,35 @@ export class EarningsPage {
     return withCurrency(this.currency(), amount);
   }
 
-  /** Finds which rows meet the viewport; runs on every scroll and after each answer is laid out. */
-  protected measure(): void {
-    const viewport = this.content().nativeElement.getBoundingClientRect();
-    const list = this.rowsElement().nativeElement.getBoundingClientRect();
-    this.scrolledPast.set(viewport.top - list.top);
-    this.viewportHeight.set(viewport.height);
-  }
-
   private show(answer: EarningsSummary): void {
     this.earning.set({ ...answer, last_earning_date: summaryDate(answer.last_earning_date, new Date()) });
     this.earnings.set(answer.earnings.data);
+    this.nextPage = nextPageOf(answer.earnings, 1);
     this.feedback.dismissLoading();
-    afterNextRender(() => this.measure(), { injector: this.injector });
+  }
+
+  /**
+   * A further page, without the indicator, so that the driver can go on scrolling. A failure leaves the list
+   * as it is; the next scroll near the end asks again.
+   */
+  private loadMoreIfNearEnd(): void {
+    const page = this.nextPage;
+    if (page === null || this.nextLoad !== null) return;
+    if (this.lastRange.end < this.earnings().length - NEAR_END_ROWS) return;
+    const load = this.client
+      .getEarnings(page)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          this.nextLoad = null;
+          this.nextPage = nextPageOf(answer.earnings, page);
+          this.earnings.update((shown) => [...shown, ...answer.earnings.data]);
+        },
+        error: (err: unknown) => {
+          this.nextLoad = null;
+          console.log('cat_err', err);
+        },
+      });
+    if (!load.closed) this.nextLoad = load;
   }
 }
