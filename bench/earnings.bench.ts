@@ -1,18 +1,29 @@
 /**
- * The earnings tab with 100 and with 10,000 entries: the time from the tap on the tab to the rows on screen,
- * on the first entry (the screen is built) and on a re-entry (the screen reloads). The production build runs in
- * Chromium against a small stand-in backend on the same origin, so the answer travels over real HTTP.
+ * The earnings tab with 100 and with 10,000 entries, at 4x CPU throttling: the time from the tap on the tab to
+ * the tab being usable (the rows on screen and the loading indicator gone), on the first entry (the screen is
+ * built) and on a re-entry (the screen reloads), against the framework floor's own tab switch measured the same
+ * way; and a 5 s scroll through 10,000 entries, counting the frames later than 20 ms. The production build runs
+ * in Chromium against a small stand-in backend on the same origin, so the answer travels over real HTTP. The
+ * stand-in sends every entry in one answer, without paging members, as some backends do.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 
+import { buildFloor } from './floor';
 import type { Figures } from './run';
+import { ratio } from './start-files';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
+const FLOOR_PORT = PORT + 1;
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
+const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
+const CPU_SLOWDOWN = 4;
+const SCROLL_MS = 5000;
+/** A frame later than this is one a driver sees as a stutter (one missed frame at 60 Hz and more). */
+const LATE_FRAME_MS = 20;
 const WWW = resolve('www-bench');
 const SIZES = [100, 10_000] as const;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
@@ -59,7 +70,7 @@ function build(): void {
 }
 
 /** Serves the build and answers the requests the tab frame makes; each earnings answer has a new total. */
-function serve(entries: () => number): Promise<Server> {
+function serve(entries: () => number, www = WWW, port = PORT): Promise<Server> {
   let answers = 0;
   const cache = new Map<number, string>();
   const server = createServer((request, response) => {
@@ -78,33 +89,46 @@ function serve(entries: () => number): Promise<Server> {
       return json(200, body.replace('"total_earnings":0', `"total_earnings":${1000 + answers}`));
     }
     if (path.startsWith('/api/')) return json(404, '{"message":"Not found."}');
-    const file = normalize(join(WWW, path === '/' ? 'index.html' : path));
-    const target = file.startsWith(WWW) && existsSync(file) ? file : join(WWW, 'index.html');
+    const file = normalize(join(www, path === '/' ? 'index.html' : path));
+    const target = file.startsWith(www) && existsSync(file) ? file : join(www, 'index.html');
     response.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream' });
     response.end(readFileSync(target));
   });
-  return new Promise((resolvePromise) => server.listen(PORT, '127.0.0.1', () => resolvePromise(server)));
+  return new Promise((resolvePromise) => server.listen(port, '127.0.0.1', () => resolvePromise(server)));
 }
 
 /**
- * Runs in the page: taps the tab and waits until the summary shows a new answer with its rows, then one frame
- * more so that the rows have been painted. Resolves to the milliseconds from the tap to then, and to the
- * arrival of the answer's last byte. Kept as plain source: the TypeScript runner would otherwise wrap its inner
- * functions in helpers that the page does not have.
+ * Runs in the page: taps the tab and waits until the screen is usable, then one frame more so that it has been
+ * painted. For the app: the summary shows a new answer, its rows are drawn and no loading indicator blocks the
+ * touches. For the floor: its earnings screen is shown. Resolves to the milliseconds from the tap to then, and
+ * to the arrival of the answer's last byte. Kept as plain source: the TypeScript runner would otherwise wrap
+ * its inner functions in helpers that the page does not have.
  */
 const TAP_AND_WAIT = `(tab) => new Promise((resolveTime, rejectTime) => {
   const button = [...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent.trim() === tab);
   if (!button) return rejectTime(new Error('no tab ' + tab));
+  const floor = document.querySelector('app-tabs ion-tabs') !== null;
   const summary = () => (document.querySelector('page-earnings .summary-total')?.textContent ?? '').trim();
   const before = summary();
-  const rendered = () =>
-    summary() !== before && /\\d/.test(summary()) && document.querySelector('page-earnings [role="listitem"]') !== null;
-  const observer = new MutationObserver(() => {
-    if (!rendered()) return;
-    observer.disconnect();
-    clearTimeout(limit);
+  const usable = () => {
+    if (floor) {
+      const screen = document.querySelector('app-earnings');
+      return screen !== null && !screen.closest('.ion-page-hidden') && !screen.classList.contains('ion-page-invisible');
+    }
+    return summary() !== before && /\\d/.test(summary()) &&
+      document.querySelector('page-earnings [role="listitem"]') !== null && document.querySelector('ion-loading') === null;
+  };
+  let checking = false;
+  const check = () => {
+    if (checking || !usable()) return;
+    checking = true;
     requestAnimationFrame(() =>
       setTimeout(() => {
+        checking = false;
+        // An indicator created a moment after the rows still blocks the screen.
+        if (!usable()) return;
+        observer.disconnect();
+        clearTimeout(limit);
         const total = performance.now() - start;
         const answer = performance
           .getEntriesByType('resource')
@@ -113,14 +137,43 @@ const TAP_AND_WAIT = `(tab) => new Promise((resolveTime, rejectTime) => {
         resolveTime({ total, answered: answer ? answer.responseEnd - start : NaN });
       }),
     );
-  });
+  };
+  const observer = new MutationObserver(check);
   const limit = setTimeout(() => {
     observer.disconnect();
-    rejectTime(new Error('the earnings rows did not appear'));
-  }, 30000);
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    rejectTime(new Error('the earnings tab did not become usable'));
+  }, 60000);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
   const start = performance.now();
   button.click();
+})`;
+
+/**
+ * Runs in the page: scrolls the earnings list for a while at a steady pace, one step a frame, and counts the
+ * frames that came later than the limit after the one before.
+ */
+const SCROLL = `({ duration, late }) => new Promise((resolveFrames, rejectFrames) => {
+  const page = document.querySelector('page-earnings');
+  const content = page?.querySelector('ion-content');
+  const candidates = [page?.querySelector('.scroller'), content?.shadowRoot?.querySelector('.inner-scroll')];
+  const scroller = candidates.find((el) => el && el.scrollHeight > el.clientHeight + 1000);
+  if (!scroller) return rejectFrames(new Error('nothing to scroll'));
+  let frames = 0;
+  let lateFrames = 0;
+  let previous = null;
+  let started = null;
+  const step = (now) => {
+    if (previous !== null) {
+      frames++;
+      if (now - previous > late) lateFrames++;
+    }
+    previous = now;
+    started ??= now;
+    if (now - started >= duration) return resolveFrames({ frames, lateFrames, top: scroller.scrollTop });
+    scroller.scrollTop += 40;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 })`;
 
 interface Timing {
@@ -128,29 +181,77 @@ interface Timing {
   answered: number;
 }
 
+interface Scroll {
+  frames: number;
+  lateFrames: number;
+  top: number;
+}
+
 function tapAndWait(page: Page, tab: string): Promise<Timing> {
   return page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(tab)})`) as Promise<Timing>;
 }
 
-async function measure(browser: Browser, entries: number): Promise<{ first: Timing; again: Timing; rows: number }> {
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+interface Visit {
+  first: Timing;
+  again: Timing;
+  rows: number;
+  scroll?: Scroll;
+}
+
+async function measureApp(browser: Browser, entries: number, scroll: boolean): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   await context.addInitScript(() => {
     localStorage.setItem('zr_user', JSON.stringify({ id: 1, name: 'Bench Driver', email: 'bench@example.com' }));
     localStorage.setItem('zr_token', 'bench-token');
   });
-  const page = await context.newPage();
-  await page.goto(ORIGIN);
-  await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(500);
-  const first = await tapAndWait(page, 'Earnings');
-  await page.waitForTimeout(500);
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await page.waitForTimeout(500);
-  const again = await tapAndWait(page, 'Earnings');
-  const rows = await page.locator('page-earnings [role="listitem"]').count();
-  await context.close();
-  if (entries > 0 && rows === 0) throw new Error('no rows rendered');
-  return { first, again, rows };
+  try {
+    const page = await throttled(context);
+    await page.goto(ORIGIN);
+    await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const first = await tapAndWait(page, 'Earnings');
+    await page.waitForTimeout(1000);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.waitForTimeout(1000);
+    const again = await tapAndWait(page, 'Earnings');
+    const rows = await page.locator('page-earnings [role="listitem"]').count();
+    if (entries > 0 && rows === 0) throw new Error('no rows rendered');
+    await page.waitForTimeout(500);
+    const scrolled = scroll
+      ? ((await page.evaluate(
+          `(${SCROLL})(${JSON.stringify({ duration: SCROLL_MS, late: LATE_FRAME_MS })})`,
+        )) as Scroll)
+      : undefined;
+    return { first, again, rows, scroll: scrolled };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureFloor(browser: Browser): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  try {
+    const page = await throttled(context);
+    await page.goto(FLOOR_ORIGIN);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const first = await tapAndWait(page, 'Earnings');
+    await page.waitForTimeout(1000);
+    await page.getByRole('tab', { name: 'Orders' }).click();
+    await page.waitForTimeout(1000);
+    const again = await tapAndWait(page, 'Earnings');
+    return { first, again, rows: 0 };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values: number[]): number => {
@@ -162,8 +263,10 @@ const round = (value: number): number => Math.round(value * 10) / 10;
 
 export async function run(): Promise<Figures> {
   build();
+  const floorWww = buildFloor();
   let entries: number = SIZES[0];
   const server = await serve(() => entries);
+  const floorServer = await serve(() => 0, floorWww, FLOOR_PORT);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -177,25 +280,52 @@ export async function run(): Promise<Figures> {
   });
   const figures: Figures = {};
   try {
+    await measureFloor(browser); // warm-up: first compile of the scripts, disk cache
+    const floorRuns: Visit[] = [];
+    const appRuns: Record<number, Visit[]> = {};
     for (const size of SIZES) {
       entries = size;
-      await measure(browser, size); // warm-up: first compile of the scripts, disk cache
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, size));
+      await measureApp(browser, size, false);
+      appRuns[size] = [];
+    }
+    // Interleaved, so that a slow moment of the machine falls on all of them alike.
+    for (let i = 0; i < RUNS; i++) {
+      floorRuns.push(await measureFloor(browser));
+      for (const size of SIZES) {
+        entries = size;
+        appRuns[size].push(await measureApp(browser, size, size === SIZES[SIZES.length - 1]));
+      }
+    }
+    figures['floor_first_entry_ms'] = round(median(floorRuns.map((r) => r.first.total)));
+    figures['floor_reentry_ms'] = round(median(floorRuns.map((r) => r.again.total)));
+    for (const size of SIZES) {
+      const runs = appRuns[size];
       figures[`first_entry_${size}_ms`] = round(median(runs.map((r) => r.first.total)));
       figures[`reentry_${size}_ms`] = round(median(runs.map((r) => r.again.total)));
-      // From the answer's last byte to the rows on screen: parsing, the client's rework and rendering.
+      // From the answer's last byte to the tab usable: parsing, the client's rework, rendering, the indicator.
+      figures[`first_entry_after_answer_${size}_ms`] = round(median(runs.map((r) => r.first.total - r.first.answered)));
       figures[`reentry_after_answer_${size}_ms`] = round(median(runs.map((r) => r.again.total - r.again.answered)));
       figures[`rows_in_page_${size}`] = Math.max(...runs.map((r) => r.rows));
+      figures[`first_entry_${size}_ratio_to_floor`] = ratio(
+        figures[`first_entry_${size}_ms`],
+        figures['floor_first_entry_ms'],
+      );
+      figures[`reentry_${size}_ratio_to_floor`] = ratio(figures[`reentry_${size}_ms`], figures['floor_reentry_ms']);
     }
+    const scrolls = appRuns[SIZES[SIZES.length - 1]].map((r) => r.scroll!);
+    figures['scroll_frames_10000'] = median(scrolls.map((s) => s.frames));
+    figures['scroll_late_frames_10000'] = median(scrolls.map((s) => s.lateFrames));
+    figures['scroll_late_percent_10000'] = round(median(scrolls.map((s) => (100 * s.lateFrames) / s.frames)));
   } finally {
     await browser.close();
     await new Promise((resolveClose) => server.close(resolveClose));
+    await new Promise((resolveClose) => floorServer.close(resolveClose));
   }
   const [small, large] = SIZES;
-  figures[`first_entry_ratio_${large}_to_${small}`] =
-    Math.round((figures[`first_entry_${large}_ms`] / figures[`first_entry_${small}_ms`]) * 100) / 100;
-  figures[`reentry_ratio_${large}_to_${small}`] =
-    Math.round((figures[`reentry_${large}_ms`] / figures[`reentry_${small}_ms`]) * 100) / 100;
+  figures[`first_entry_ratio_${large}_to_${small}`] = ratio(
+    figures[`first_entry_${large}_ms`],
+    figures[`first_entry_${small}_ms`],
+  );
+  figures[`reentry_ratio_${large}_to_${small}`] = ratio(figures[`reentry_${large}_ms`], figures[`reentry_${small}_ms`]);
   return figures;
 }
