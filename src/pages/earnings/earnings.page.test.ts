@@ -103,8 +103,7 @@ describe('EarningsPage', () => {
         .join(' '),
     );
   const summary = (): string[] => text('.summary p');
-  const scroller = (): HTMLElement =>
-    (fixture.nativeElement as HTMLElement).querySelector('.scroller') as HTMLElement;
+  const scroller = (): HTMLElement => (fixture.nativeElement as HTMLElement).querySelector('.scroller') as HTMLElement;
   let scrollTop = 0;
   /** jsdom lays nothing out: the scrolling element reports the height and offset a phone would. */
   function viewportHeight(height: number): void {

@@ -74,6 +74,9 @@ export class EarningsPage implements AfterViewInit {
   private nextPage: number | null = null;
   private lastRange = { start: 0, end: 0 };
 
+  /** A reload keeps the drawn rows and only changes their texts, instead of building them anew. */
+  protected readonly byPosition = (index: number): number => index;
+
   protected readonly total = computed(() => withCurrency(this.currency(), textOf(this.earning().total_earnings)));
   protected readonly lastEarningDate = computed(() => textOf(this.earning().last_earning_date));
 
