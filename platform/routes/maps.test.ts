@@ -166,11 +166,26 @@ describe('map drawing', () => {
     assert.equal(store.getPosition().lat(), 9.1);
   });
 
-  it('runs click handlers and opens an info window as text on its marker, then closes it', async (t) => {
+  it('shows a string content as markup, as the real service does, and a text node as text', async (t) => {
     const { maps, element, document } = page((await mapScript(t, '')).body);
     const map = new maps.Map(element, { center: { lat: 9, lng: 38.75 }, zoom: 12 });
     const marker = new maps.Marker({ position: { lat: 9, lng: 38.75 }, map, title: 'Customer' });
-    const info = new maps.InfoWindow({ content: '<img src=x onerror=alert(1)>Customer' });
+    const markup = '<img src=x onerror=alert(1)><b>Customer</b>';
+    const info = new maps.InfoWindow({ content: markup });
+    info.open(map, marker);
+    const box = () => element.querySelector('[role=dialog]');
+    assert.ok(box().querySelector('img'), 'a string of markup becomes markup');
+    assert.equal(box().querySelector('b')?.textContent, 'Customer');
+    info.setContent(document.createTextNode(markup));
+    assert.equal(box().querySelector('img'), null, 'a text node stays text');
+    assert.match(box().textContent ?? '', /^<img src=x onerror=alert\(1\)><b>Customer<\/b>/);
+  });
+
+  it('runs click handlers and opens an info window on its marker, then closes it', async (t) => {
+    const { maps, element, document } = page((await mapScript(t, '')).body);
+    const map = new maps.Map(element, { center: { lat: 9, lng: 38.75 }, zoom: 12 });
+    const marker = new maps.Marker({ position: { lat: 9, lng: 38.75 }, map, title: 'Customer' });
+    const info = new maps.InfoWindow({ content: document.createTextNode('<img src=x onerror=alert(1)>Customer') });
     const clicks: unknown[] = [];
     marker.addListener('click', () => {
       clicks.push('marker');

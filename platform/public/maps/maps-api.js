@@ -567,10 +567,11 @@
     InfoWindow.prototype._fill = function () {
       if (!this._body) return;
       while (this._body.firstChild) this._body.removeChild(this._body.firstChild);
-      // Text content goes in as text: whatever a caller passes can never become markup here.
+      // As with the real service, a string is markup and a node goes in as it is: an app that hands an info
+      // window untrusted text as a string shows it here as markup, where a test sees it.
       if (this._content && typeof this._content === 'object' && this._content.nodeType)
         this._body.appendChild(this._content);
-      else this._body.textContent = String(this._content);
+      else this._body.innerHTML = String(this._content);
     };
 
     InfoWindow.prototype._draw = function () {
