@@ -1,12 +1,43 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { HttpError } from './errors.ts';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptOnPool = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/**
+ * Hashing runs on the thread pool that file reads use too. Left alone, a flood of sign-ins takes every thread and
+ * the app's files wait behind it; so only a few hashes run at once, and a long queue is refused.
+ */
+const hashing = { concurrency: 2, maxWaiting: 256, running: 0, waiting: [] as (() => void)[] };
+
+export function configureHashing(settings: { concurrency?: number; maxWaiting?: number }): void {
+  if (settings.concurrency !== undefined) hashing.concurrency = Math.max(1, Math.floor(settings.concurrency));
+  if (settings.maxWaiting !== undefined) hashing.maxWaiting = Math.max(0, Math.floor(settings.maxWaiting));
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions): Promise<Buffer> {
+  if (hashing.running >= hashing.concurrency) {
+    if (hashing.waiting.length >= hashing.maxWaiting) {
+      throw new HttpError(503, 'The platform is busy. Try again in a moment.', {}, { 'retry-after': '1' });
+    }
+    await new Promise<void>((resolve) => hashing.waiting.push(resolve));
+  } else {
+    hashing.running++;
+  }
+  try {
+    return await scryptOnPool(password, salt, keylen, options);
+  } finally {
+    // The slot passes straight to the next in line, so `running` counts it without a gap.
+    const next = hashing.waiting.shift();
+    if (next) next();
+    else hashing.running--;
+  }
+}
 
 const COST = 16384;
 const BLOCK_SIZE = 8;
@@ -54,4 +85,9 @@ export function sameText(a: string, b: string): boolean {
 
 export function sixDigitCode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** How many hashes run and wait right now. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running: hashing.running, waiting: hashing.waiting.length };
 }
