@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { type LimitSettings, readLimits } from './lib/limits.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORM_DIR = path.join(REPO_ROOT, 'platform');
@@ -41,5 +42,28 @@ export function readListenSettings(env: NodeJS.ProcessEnv = process.env): Listen
     dbPath: env['PLATFORM_DB'] || DEFAULT_DB_PATH,
     testHooks: env['PLATFORM_TEST_HOOKS'] === '1',
     logLevel: env['PLATFORM_LOG_LEVEL'] || 'info',
+  };
+}
+
+export interface GuardSettings {
+  readonly sessionLifetimeMs: number;
+  readonly limits: LimitSettings;
+  readonly hashConcurrency: number;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+/** Session lifetime, request limits and hashing concurrency (PLATFORM_SESSION_DAYS, PLATFORM_LIMIT_*, ...). */
+export function readGuardSettings(env: NodeJS.ProcessEnv = process.env): GuardSettings {
+  return {
+    sessionLifetimeMs: positiveNumber(env, 'PLATFORM_SESSION_DAYS', 30) * 24 * 60 * 60 * 1000,
+    limits: readLimits(env),
+    hashConcurrency: Math.floor(positiveNumber(env, 'PLATFORM_HASH_CONCURRENCY', 2)),
   };
 }

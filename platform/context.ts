@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type { DemoAccounts } from './config.ts';
 import type { Db } from './db/schema.ts';
+import type { Limits } from './lib/limits.ts';
 
 /** What every group of routes shares: the store, the clock and the live-change bus. */
 export interface Platform {
@@ -12,6 +13,9 @@ export interface Platform {
   readonly rtdb: EventEmitter;
   /** Emits 'allotted' with `{ driverId, orderId }` when an order is allotted to a driver. */
   readonly driverEvents: EventEmitter;
+  /** A session ends this long after its last use. */
+  readonly sessionLifetimeMs: number;
+  readonly limits: Limits;
   now(): Date;
 }
 

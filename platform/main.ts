@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_DB_PATH, readDemoAccounts, readListenSettings } from './config.ts';
+import { DEFAULT_DB_PATH, readDemoAccounts, readGuardSettings, readListenSettings } from './config.ts';
 import { readableLog } from './lib/log-format.ts';
 import { buildServer } from './server.ts';
 
@@ -34,6 +34,7 @@ export function banner(base: string, testHooks: boolean): string {
 
 export async function startPlatform(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
   const settings = readListenSettings(env);
+  const guards = readGuardSettings(env);
   prepareDataDir(settings.dbPath);
   const shownHost = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(settings.host) ? 'localhost' : settings.host;
   const base = env['PLATFORM_PUBLIC_URL']?.replace(/\/+$/, '') || `http://${shownHost}:${settings.port}`;
@@ -41,6 +42,7 @@ export async function startPlatform(env: NodeJS.ProcessEnv = process.env): Promi
     dbPath: settings.dbPath,
     testHooks: settings.testHooks,
     publicUrl: base,
+    ...guards,
     logger: { level: settings.logLevel, stream: readableLog() },
   });
   await app.listen({ host: settings.host, port: settings.port });

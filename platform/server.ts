@@ -6,7 +6,11 @@ import type { Platform } from './context.ts';
 import { openDatabase } from './db/schema.ts';
 import { isEmpty, prepareSeed, reseed } from './db/seed.ts';
 import { installErrorHandling } from './lib/errors.ts';
-import { onlyFromThisMachine } from './lib/loopback.ts';
+import { DEFAULT_LIMITS, installLimits, type LimitSettings } from './lib/limits.ts';
+import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopback.ts';
+import { appPageHeaders } from './lib/csp.ts';
+import { configureHashing } from './lib/secrets.ts';
+import { requestForLog } from './lib/log-format.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConsoleRoutes } from './routes/console.ts';
@@ -31,7 +35,15 @@ export interface BuildOptions {
   publicUrl?: string;
   /** The platform's clock; tests move it to reach expiry times. */
   now?: () => Date;
+  /** A session ends this long after its last use. Default 30 days. */
+  sessionLifetimeMs?: number;
+  /** Request limits; each one left out keeps its default. */
+  limits?: Partial<LimitSettings>;
+  /** Password hashes computed at once; more wait. Default 2. */
+  hashConcurrency?: number;
 }
+
+export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -44,7 +56,7 @@ export function isAppOrigin(origin: string): boolean {
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withSafeRequestLog(opts.logger ?? false),
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
@@ -58,14 +70,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
   app.addHook('onClose', async () => db.close());
+  // A body of plain text is refused (415) like any other type that is not JSON.
+  app.removeContentTypeParser('text/plain');
+  if (opts.hashConcurrency !== undefined) configureHashing({ concurrency: opts.hashConcurrency });
 
+  const now = opts.now ?? (() => new Date());
   const platform: Platform = {
     db,
     demo: readDemoAccounts(),
     publicUrl: opts.publicUrl?.replace(/\/+$/, ''),
     rtdb: new EventEmitter(),
     driverEvents: new EventEmitter(),
-    now: opts.now ?? (() => new Date()),
+    sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+    limits: await installLimits(app, { ...DEFAULT_LIMITS, ...opts.limits }, now),
+    now,
   };
 
   const seedSecrets = await prepareSeed(platform.demo);
@@ -78,11 +96,22 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     reply.header('referrer-policy', 'no-referrer');
   });
 
+  // The app may run on another origin than the platform (a phone's web view, a dev server); the console's
+  // routes answer a browser only on the console's own origin.
   await app.register(fastifyCors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAppOrigin(origin)),
-    methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
+    delegator: (request, callback) => {
+      const loopbackOnly = loopbackOnlyRequest(request);
+      callback(null, {
+        origin: (origin, allow) =>
+          allow(
+            null,
+            origin === undefined || (loopbackOnly ? origin === ownOrigin(request.headers.host) : isAppOrigin(origin)),
+          ),
+        methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      });
+    },
   });
 
   registerAuthRoutes(app, platform);
@@ -97,11 +126,34 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (opts.testHooks) {
     app.post('/__test/reset', { onRequest: onlyFromThisMachine }, async () => {
       reseed(db, seedSecrets, platform.now());
+      platform.limits.reset();
       platform.rtdb.emit('reset');
       return { message: 'The demo world is fresh.' };
     });
   }
 
-  await registerWebRoutes(app, opts.wwwDir ?? DEFAULT_WWW_DIR);
+  const wwwDir = opts.wwwDir ?? DEFAULT_WWW_DIR;
+  // Added for every way the app's page may be sent (from disk, from memory, compressed or not).
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy') && isAppPage(request.url)) {
+      reply.headers(appPageHeaders(wwwDir));
+    }
+    return payload;
+  });
+
+  await registerWebRoutes(app, wwwDir);
   return app;
+}
+
+function isAppPage(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path === '/' || path === '/index.html';
+}
+
+/** Request URLs go to the log without their query values, which may hold keys or other secrets. */
+function withSafeRequestLog(logger: boolean | object): boolean | object {
+  if (logger === false) return false;
+  const options = logger === true ? {} : (logger as { serializers?: object });
+  return { ...options, serializers: { ...options.serializers, req: requestForLog } };
 }

@@ -85,3 +85,22 @@ export async function phoneProof(app: FastifyInstance, phoneNumber: string): Pro
   });
   return body<{ id_token: string }>(verified).id_token;
 }
+
+/** The demo's second driver, with her number verified first, as a driver who works beside the first one. */
+export async function signInSecondDriver(app: FastifyInstance): Promise<string> {
+  const session = body<{ user: { mobile_number: string }; token: string }>(
+    await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: DEMO.newEmail, password: DEMO.password, role: 'delivery' },
+    }),
+  );
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/api/verify-mobile',
+    headers: bearer(session.token),
+    payload: { mobile_number: session.user.mobile_number, id_token: await phoneProof(app, session.user.mobile_number) },
+  });
+  if (verified.statusCode !== 200) throw new Error(`the second driver could not verify: ${verified.body}`);
+  return body<{ token: string }>(verified).token;
+}

@@ -4,8 +4,9 @@
  * the local platform's default.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deploymentOrigins, ORIGINS_FILE } from '../platform/lib/csp.ts';
 
 import { precompress } from './precompress';
 
@@ -56,6 +57,13 @@ const nested = join(outDir, 'browser');
 if (result.status === 0 && outDir !== 'www' && existsSync(nested)) {
   cpSync(nested, outDir, { recursive: true });
   rmSync(nested, { recursive: true, force: true });
+}
+// The platform fits the page's Content-Security-Policy to the hosts this build talks to.
+if (result.status === 0) {
+  writeFileSync(
+    join(outDir, ORIGINS_FILE),
+    `${JSON.stringify(deploymentOrigins(deploymentValues(process.env)), null, 2)}\n`,
+  );
 }
 if (result.status === 0) precompress(outDir);
 process.exit(result.status ?? 1);

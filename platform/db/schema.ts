@@ -4,14 +4,14 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   email TEXT NOT NULL UNIQUE,
-  mobile_number TEXT NOT NULL UNIQUE,
+  mobile_number TEXT NOT NULL,
   role TEXT NOT NULL CHECK (role IN ('delivery', 'store', 'customer')),
   password_hash TEXT,
   mobile_verified INTEGER NOT NULL DEFAULT 0 CHECK (mobile_verified IN (0, 1)),
@@ -20,6 +20,10 @@ CREATE TABLE IF NOT EXISTS users (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+
+-- A number belongs to the one account that proved it; until then any number of accounts may claim it.
+CREATE UNIQUE INDEX IF NOT EXISTS users_by_verified_mobile ON users (mobile_number) WHERE mobile_verified = 1;
+CREATE INDEX IF NOT EXISTS users_by_mobile ON users (mobile_number);
 
 CREATE TABLE IF NOT EXISTS access_tokens (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -214,9 +218,35 @@ export function openDatabase(dbPath: string): Db {
     db.close();
     throw new Error(`${dbPath} was written by a newer platform (schema ${version}); run npm run platform:reset`);
   }
+  if (version === 1) releaseMobileNumbers(db);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
+}
+
+/**
+ * Version 1 held every mobile number unique, so that an unproved claim blocked the number's owner. SQLite cannot
+ * drop a column's UNIQUE, so the users table is built anew with the same rows.
+ */
+function releaseMobileNumbers(db: Db): void {
+  const columns = (db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name);
+  if (columns.length === 0) return;
+  const create = /CREATE TABLE IF NOT EXISTS users \(([\s\S]*?)\n\);/.exec(SCHEMA)?.[1];
+  if (!create) throw new Error('the users table is missing from the schema');
+  const list = columns.map((c) => `"${c}"`).join(', ');
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE users_next (${create}\n)`);
+      db.exec(`INSERT INTO users_next (${list}) SELECT ${list} FROM users`);
+      db.exec('DROP TABLE users');
+      db.exec('ALTER TABLE users_next RENAME TO users');
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error('the users table could not be rebuilt without breaking references');
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 export function wipeDatabase(db: Db): void {

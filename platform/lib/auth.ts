@@ -12,36 +12,70 @@ declare module 'fastify' {
 }
 
 const UNAUTHENTICATED = 'Unauthenticated. Sign in again.';
+export const UNVERIFIED = 'Verify your mobile number first: until then this account can only verify it.';
+
+/** A driver who signs in on a new phone again and again ends the oldest sessions beyond this many. */
+export const MAX_SESSIONS_PER_DRIVER = 10;
 
 export function issueToken(platform: Platform, userId: number): string {
   const token = newSecret();
-  platform.db
-    .prepare('INSERT INTO access_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(userId, sha256(token), isoNow(platform));
+  const now = isoNow(platform);
+  platform.db.transaction(() => {
+    platform.db
+      .prepare('INSERT INTO access_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(userId, sha256(token), now, now);
+    platform.db
+      .prepare(
+        `DELETE FROM access_tokens WHERE user_id = ? AND id NOT IN (
+           SELECT id FROM access_tokens WHERE user_id = ? ORDER BY COALESCE(last_used_at, created_at) DESC, id DESC LIMIT ?)`,
+      )
+      .run(userId, userId, MAX_SESSIONS_PER_DRIVER);
+  })();
   return token;
 }
 
-function driverForHeader(platform: Platform, header: string): UserRow {
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+function tokenHash(header: string | undefined): string {
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec((header ?? '').trim());
   if (!match?.[1]) throw new HttpError(401, UNAUTHENTICATED);
-  const hash = sha256(match[1]);
+  return sha256(match[1]);
+}
+
+/** The session's driver, verified or not; an unknown, ended or expired token is refused. */
+function sessionDriver(platform: Platform, header: string | undefined): UserRow {
+  const hash = tokenHash(header);
   const row = platform.db
     .prepare(
-      `SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.*, COALESCE(t.last_used_at, t.created_at) AS session_used_at FROM access_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND u.role = 'delivery'`,
     )
-    .get(hash) as UserRow | undefined;
+    .get(hash) as (UserRow & { session_used_at: string | null }) | undefined;
   if (!row) throw new HttpError(401, UNAUTHENTICATED);
+  const { session_used_at: usedAt, ...driver } = row;
+  if (!usedAt || usedAt <= isoNow(platform, -platform.sessionLifetimeMs)) {
+    platform.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hash);
+    throw new HttpError(401, UNAUTHENTICATED);
+  }
   platform.db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(isoNow(platform), hash);
-  return row;
+  return driver;
+}
+
+function verifiedDriver(platform: Platform, header: string | undefined): UserRow {
+  const driver = sessionDriver(platform, header);
+  if (!driver.mobile_verified) throw new HttpError(403, UNVERIFIED);
+  return driver;
 }
 
 /** Runs before validation, so that a stranger learns nothing about what a route accepts. */
 export function requireDriver(platform: Platform) {
   return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    if (!header) throw new HttpError(401, UNAUTHENTICATED);
-    request.driver = driverForHeader(platform, header);
+    request.driver = verifiedDriver(platform, request.headers.authorization);
+  };
+}
+
+/** Any session, also one of a driver who has not verified a number yet: signing out and verifying need no more. */
+export function requireSession(platform: Platform) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.driver = sessionDriver(platform, request.headers.authorization);
   };
 }
 
@@ -49,8 +83,21 @@ export function requireDriver(platform: Platform) {
 export function optionalDriver(platform: Platform) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
-    request.driver = header ? driverForHeader(platform, header) : null;
+    request.driver = header ? verifiedDriver(platform, header) : null;
   };
+}
+
+/** Like `optionalDriver`, for the verification itself: the session may be an unverified one. */
+export function optionalSession(platform: Platform) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    request.driver = header ? sessionDriver(platform, header) : null;
+  };
+}
+
+/** Ends the session whose token the request carries. */
+export function endSession(platform: Platform, request: FastifyRequest): void {
+  platform.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(tokenHash(request.headers.authorization));
 }
 
 export function signedInDriver(request: FastifyRequest): UserRow {

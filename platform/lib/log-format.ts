@@ -47,3 +47,31 @@ export function readableLog(out: (text: string) => void = (text) => process.stdo
     },
   };
 }
+
+/** `/maps/api/js?key=abc&callback=x` becomes `/maps/api/js?key=&callback=`: names stay, values may be secrets. */
+export function withoutQueryValues(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const names = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => `${pair.split('=')[0] ?? ''}=`);
+  return `${url.slice(0, at)}?${names.join('&')}`;
+}
+
+/** What the log says about a request: never its query values, headers or body. */
+export function requestForLog(request: {
+  method: string;
+  url: string;
+  hostname?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  return {
+    method: request.method,
+    url: withoutQueryValues(request.url),
+    host: request.hostname,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}

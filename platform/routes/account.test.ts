@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
 
 describe('settings and payment methods', () => {
   it('answers the settings list without a token', async (t) => {
@@ -79,7 +79,7 @@ describe('earnings', () => {
 
   it('answers a zero total, no date and no entries to a new driver', async (t) => {
     const app = await freshPlatform(t);
-    const answer = body(await app.inject({ url: '/api/earnings', headers: bearer(await signIn(app, DEMO.newEmail)) }));
+    const answer = body(await app.inject({ url: '/api/earnings', headers: bearer(await signInSecondDriver(app)) }));
     assert.equal(answer['total_earnings'], 0);
     assert.equal(answer['last_earning_date'], null);
     assert.deepEqual((answer['earnings'] as { data: unknown[] }).data, []);
@@ -143,7 +143,7 @@ describe('bank detail', () => {
     const app = await freshPlatform(t);
     const detail = { name: 'A', bank_name: 'B', account_number: '1', ifsc: 'C' };
     await app.inject({ method: 'POST', url: '/api/bank-detail', headers: bearer(await signIn(app)), payload: detail });
-    const other = await app.inject({ url: '/api/bank-detail', headers: bearer(await signIn(app, DEMO.newEmail)) });
+    const other = await app.inject({ url: '/api/bank-detail', headers: bearer(await signInSecondDriver(app)) });
     assert.deepEqual(body(other), {});
   });
 });

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { isoNow, linkBase, type Platform } from '../context.ts';
-import { issueToken } from '../lib/auth.ts';
+import { endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
 import { type FieldErrors, HttpError, unprocessable } from '../lib/errors.ts';
-import { EMAIL, MOBILE_NUMBER, text } from '../lib/schemas.ts';
+import { EMAIL, emailText, MOBILE_NUMBER, text } from '../lib/schemas.ts';
 import { hashPassword, newSecret, sha256, verifyPassword } from '../lib/secrets.ts';
 import { findUserById, publicUser, type UserRow } from '../records.ts';
 
 const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const WRONG_CREDENTIALS = 'These credentials do not match our records.';
+/** What the outbox keeps of a link once it is used or expired: the address without its token. */
+export const SPENT_LINK_TOKEN = 'token=(spent)';
+const ALREADY_VERIFIED = 'This number is already verified. Sign in with your e-mail and password.';
 
 interface LoginBody {
   email: string;
@@ -33,6 +36,17 @@ export const PASSWORD_MAX = 128;
 
 export function registerAuthRoutes(app: FastifyInstance, platform: Platform): void {
   const { db } = platform;
+  // Once a link is used or past its hour, the outbox keeps where it pointed but not its token.
+  const spendLink = db.prepare(
+    `UPDATE password_resets SET link = substr(link, 1, instr(link, '#')) || '${SPENT_LINK_TOKEN}' WHERE id = ?`,
+  );
+  const spendExpiredLinks = () =>
+    db
+      .prepare(
+        `UPDATE password_resets SET link = substr(link, 1, instr(link, '#')) || '${SPENT_LINK_TOKEN}'
+         WHERE expires_at <= ? AND link NOT LIKE '%${SPENT_LINK_TOKEN}'`,
+      )
+      .run(isoNow(platform));
 
   app.post<{ Body: LoginBody }>(
     '/api/login',
@@ -41,21 +55,30 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         body: {
           type: 'object',
           required: ['email', 'password', 'role'],
-          properties: { email: text(191), password: text(PASSWORD_MAX), role: text(32) },
+          properties: { email: emailText, password: text(PASSWORD_MAX), role: text(32) },
         },
       },
     },
     async (request) => {
       const { email, password, role } = request.body;
-      const user = db
-        .prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'")
-        .get(email.trim().toLowerCase()) as UserRow | undefined;
+      const address = email.trim().toLowerCase();
+      // Both are counted before the hash is computed, so that a refused guess costs the platform nothing.
+      await platform.limits.take('loginPerClient', request, request.ip);
+      await platform.limits.take('loginPerAccount', request, address);
+      const user = db.prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'").get(address) as
+        UserRow | undefined;
       // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
       const passwordMatches = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
+      await platform.limits.giveBack('loginPerAccount', request, address);
       return { user: publicUser(user), token: issueToken(platform, user.id) };
     },
   );
+
+  app.post('/api/logout', { preValidation: requireSession(platform) }, async (request) => {
+    endSession(platform, request);
+    return { message: 'You are signed out.' };
+  });
 
   app.post<{ Body: RegisterBody }>(
     '/api/register',
@@ -96,7 +119,8 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       if (!mobile) refuse('mobile_number', 'The mobile number field is required.');
       else if (!new RegExp(MOBILE_NUMBER).test(mobile)) {
         refuse('mobile_number', 'The mobile number must be a "+" followed by 7 to 15 digits.');
-      } else if (db.prepare('SELECT 1 FROM users WHERE mobile_number = ?').get(mobile)) {
+      } else if (db.prepare('SELECT 1 FROM users WHERE mobile_number = ? AND mobile_verified = 1').get(mobile)) {
+        // Only a proved number is taken: a claim nobody has proved must not lock the number's owner out.
         refuse('mobile_number', 'The mobile number has already been taken.');
       }
       if (body.role !== 'delivery') refuse('role', 'Only delivery drivers can register here.');
@@ -104,6 +128,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       const first = Object.values(errors)[0]?.[0];
       if (first) throw unprocessable(first, errors);
 
+      await platform.limits.take('registrationsPerClient', request, request.ip);
       const passwordHash = await hashPassword(password);
       const now = isoNow(platform);
       try {
@@ -115,7 +140,8 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
           .run(name, email, mobile, passwordHash, now, now);
         const user = findUserById(db, Number(lastInsertRowid));
         if (!user) throw new Error('registered user vanished');
-        return reply.status(201).send({ user: publicUser(user) });
+        // The token opens only the verification of this account's number.
+        return reply.status(201).send({ user: publicUser(user), token: issueToken(platform, user.id) });
       } catch (error) {
         // Two registrations racing for the same address or number: the second one loses here.
         if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -131,6 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
   app.post<{ Body: VerifyMobileBody }>(
     '/api/verify-mobile',
     {
+      preValidation: optionalSession(platform),
       schema: {
         body: {
           type: 'object',
@@ -151,17 +178,24 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       if (proof.used_at) throw new HttpError(401, 'This phone verification has already been used. Verify again.');
       if (proof.expires_at <= now) throw new HttpError(401, 'This phone verification has expired. Verify again.');
 
-      const user = db.prepare("SELECT * FROM users WHERE mobile_number = ? AND role = 'delivery'").get(mobile) as
-        UserRow | undefined;
-      if (!user) throw new HttpError(404, 'No driver account has this mobile number.');
-
+      const user = accountToVerify(request.driver, mobile);
       const token = db.transaction(() => {
         const claimed = db
           .prepare('UPDATE phone_id_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
           .run(now, proof.id);
         if (claimed.changes !== 1)
           throw new HttpError(401, 'This phone verification has already been used. Verify again.');
-        db.prepare('UPDATE users SET mobile_verified = 1, updated_at = ? WHERE id = ?').run(now, user.id);
+        const verified = db
+          .prepare('UPDATE users SET mobile_verified = 1, updated_at = ? WHERE id = ? AND mobile_verified = 0')
+          .run(now, user.id);
+        if (verified.changes !== 1) throw new HttpError(409, ALREADY_VERIFIED);
+        // The number is proved now; the other accounts that only claimed it can never verify it, so they end.
+        const released = db
+          .prepare(
+            "DELETE FROM users WHERE mobile_number = ? AND mobile_verified = 0 AND role = 'delivery' AND id <> ?",
+          )
+          .run(mobile, user.id);
+        if (released.changes) request.log.info(`${released.changes} unproved claim(s) of a number released`);
         return issueToken(platform, user.id);
       })();
       const verified = findUserById(db, user.id);
@@ -169,13 +203,40 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     },
   );
 
+  /**
+   * The account whose number a proof verifies: the one signed in with the request (the token from its sign-in
+   * or registration), or else the number's only unproved claim. A verified account is never signed in this way.
+   */
+  function accountToVerify(session: UserRow | null, mobile: string): UserRow {
+    if (session) {
+      if (session.mobile_verified) throw new HttpError(409, ALREADY_VERIFIED);
+      if (session.mobile_number !== mobile) {
+        throw new HttpError(401, "The phone verification does not match this account's number.");
+      }
+      return session;
+    }
+    const claims = db
+      .prepare("SELECT * FROM users WHERE mobile_number = ? AND role = 'delivery' ORDER BY id")
+      .all(mobile) as UserRow[];
+    if (claims.some((claim) => claim.mobile_verified)) throw new HttpError(409, ALREADY_VERIFIED);
+    const [only, ...more] = claims;
+    if (!only) throw new HttpError(404, 'No driver account has this mobile number.');
+    if (more.length) {
+      throw new HttpError(409, 'More than one account waits for this number. Sign in to the one to verify.');
+    }
+    return only;
+  }
+
   app.post<{ Body: { email: string } }>(
     '/api/forgot-password',
     {
-      schema: { body: { type: 'object', required: ['email'], properties: { email: text(191) } } },
+      schema: { body: { type: 'object', required: ['email'], properties: { email: emailText } } },
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
+      await platform.limits.take('resetMailsPerClient', request, request.ip);
+      await platform.limits.take('resetMailsPerAddress', request, email);
+      spendExpiredLinks();
       const user = db.prepare("SELECT id FROM users WHERE email = ? AND role = 'delivery'").get(email) as
         { id: number } | undefined;
       if (user) {
@@ -209,15 +270,25 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         const message = `The password must be at least ${PASSWORD_MIN} characters.`;
         throw unprocessable(message, { password: [message] });
       }
-      const reset = db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(sha256(token)) as
-        { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
       const now = isoNow(platform);
-      if (!reset || reset.used_at || reset.expires_at <= now) {
-        throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
+      // The link is claimed before the slow hash, so that of many uses at once exactly one goes through.
+      const reset = db
+        .prepare(
+          `UPDATE password_resets SET used_at = ?
+           WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+           RETURNING id, user_id`,
+        )
+        .get(now, sha256(token), now) as { id: number; user_id: number } | undefined;
+      if (!reset) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
+      let passwordHash: string;
+      try {
+        passwordHash = await hashPassword(password);
+      } catch (error) {
+        // Nothing was changed; the link stays usable.
+        db.prepare('UPDATE password_resets SET used_at = NULL WHERE id = ?').run(reset.id);
+        throw error;
       }
-      const passwordHash = await hashPassword(password);
       db.transaction(() => {
-        db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
           passwordHash,
           now,
@@ -225,6 +296,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         );
         // Whoever knew the old password may hold a session; a reset ends them all.
         db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+        spendLink.run(reset.id);
       })();
       return { message: 'Your password has been changed. Sign in with the new one.' };
     },

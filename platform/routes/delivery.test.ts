@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/schema.ts';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, describe, freshPlatform, it, signIn, tempDir } from '../test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver, tempDir } from '../test-support.ts';
 
 const ORDER = SEED_IDS.currentOrder;
 
@@ -124,7 +124,7 @@ describe('current order', () => {
 
   it('answers 404 with a message to a driver without an order', async (t) => {
     const app = await freshPlatform(t);
-    const answer = await app.inject({ url: '/api/delivery/order', headers: bearer(await signIn(app, DEMO.newEmail)) });
+    const answer = await app.inject({ url: '/api/delivery/order', headers: bearer(await signInSecondDriver(app)) });
     assert.equal(answer.statusCode, 404);
     assert.match(body<{ message: string }>(answer).message, /order/i);
   });
@@ -197,7 +197,7 @@ describe('delivery status', () => {
 
   it('answers 404 for another driver’s order and for an unknown one, and 400 for a malformed id', async (t) => {
     const app = await freshPlatform(t);
-    const other = await signIn(app, DEMO.newEmail);
+    const other = await signInSecondDriver(app);
     await dispatch(app);
     assert.equal((await setStatus(app, 'started', other)).statusCode, 404);
     assert.equal((await setStatus(app, 'started', other, 999999)).statusCode, 404);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
+import { describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
 
 interface Stream {
   /** The "allotted" events received so far. */
@@ -125,13 +125,25 @@ describe("the driver's event stream", () => {
     await deliver(app, token, SEED_IDS.currentOrder);
     const mine = await openStream(app, token);
     t.after(() => mine.close());
-    const other = await openStream(app, await signIn(app, DEMO.newEmail));
+    const other = await openStream(app, await signInSecondDriver(app));
     t.after(() => other.close());
 
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        name: 'Unverified',
+        email: 'unverified@example.test',
+        password: 'secret-6',
+        mobile_number: '+251900000555',
+        role: 'delivery',
+      },
+    });
+    const unverifiedId = (registered.json() as { user: { id: number } }).user.id;
     const refused = await app.inject({
       method: 'POST',
       url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
-      payload: { driver_id: SEED_IDS.newDriver },
+      payload: { driver_id: unverifiedId },
     });
     assert.equal(refused.statusCode, 422, 'the unverified driver cannot be allotted an order');
 

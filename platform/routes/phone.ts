@@ -8,7 +8,6 @@ import { newSecret, sameText, sha256, sixDigitCode } from '../lib/secrets.ts';
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const ID_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_TRIES = 5;
-export const MAX_SENDS_PER_MINUTE = 3;
 
 interface CodeRow {
   id: number;
@@ -37,12 +36,9 @@ export function registerPhoneRoutes(app: FastifyInstance, platform: Platform): v
     },
     async (request) => {
       const phone = request.body.phone_number;
-      const recent = db
-        .prepare('SELECT COUNT(*) AS n FROM phone_codes WHERE phone_number = ? AND created_at > ?')
-        .get(phone, isoNow(platform, -60_000)) as { n: number };
-      if (recent.n >= MAX_SENDS_PER_MINUTE) {
-        throw new HttpError(429, 'Too many codes were sent to this number. Wait a minute and try again.');
-      }
+      // Per number against bombing one phone, per client against pumping codes to many numbers.
+      await platform.limits.take('phoneCodesPerNumber', request, phone);
+      await platform.limits.take('phoneCodesPerClient', request, request.ip);
       const verificationId = newSecret();
       const code = sixDigitCode();
       db.prepare(

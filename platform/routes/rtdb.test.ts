@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, DEMO, describe, freshPlatform, it, signIn } from '../test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
 
 const ENTRY = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
 
@@ -66,7 +66,7 @@ describe('realtime positions', () => {
   it('refuses writes without a token, beside the driver’s own orders and with malformed paths or values', async (t) => {
     const app = await freshPlatform(t);
     const mine = await signIn(app);
-    const other = await signIn(app, DEMO.newEmail);
+    const other = await signInSecondDriver(app);
     await put(app, ENTRY, mine, { lat: '9.0', lng: '38.7' });
     const cases: { why: string; url: string; token: string | null; value: unknown; status: number }[] = [
       { why: 'no token', url: ENTRY, token: null, value: { lat: '1', lng: '1' }, status: 401 },

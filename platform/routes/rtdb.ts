@@ -11,6 +11,9 @@ const MAX_DEPTH = 16;
 const MAX_VALUE_DEPTH = 32;
 const FORBIDDEN_KEY = /[./#$[\]\u0000-\u001f\u007f]/;
 const KEEP_ALIVE_MS = 20_000;
+const RESERVED = new Set(['__proto__']);
+/** How many writes of one order the console's live map can replay; older ones are dropped. */
+export const TRAIL_PER_ORDER = 500;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -22,6 +25,9 @@ export function parsePath(wildcard: string | undefined): string[] {
   if (segments.length > MAX_DEPTH || !segments.every((s) => SEGMENT.test(s))) {
     throw new HttpError(400, 'Realtime path segments are 1 to 128 letters, digits, "-" or "_".');
   }
+  // This name reaches an object's prototype rather than a value under it.
+  const reserved = segments.find((s) => RESERVED.has(s));
+  if (reserved) throw new HttpError(400, `The realtime path may not hold the segment "${reserved}".`);
   return segments;
 }
 
@@ -29,10 +35,10 @@ function checkValue(value: unknown, depth = 0): void {
   if (depth > MAX_VALUE_DEPTH) throw new HttpError(400, 'The value is nested too deeply.');
   if (value === null || typeof value !== 'object') return;
   for (const [key, child] of Object.entries(value)) {
-    if (!key || key.length > 768 || FORBIDDEN_KEY.test(key)) {
+    if (!key || key.length > 768 || FORBIDDEN_KEY.test(key) || RESERVED.has(key)) {
       throw new HttpError(
         400,
-        `The key "${key.slice(0, 40)}" may not be empty or hold . / # $ [ ] or control characters.`,
+        `The key "${key.slice(0, 40)}" may not be empty, "__proto__", or hold . / # $ [ ] or control characters.`,
       );
     }
     checkValue(child, depth + 1);
@@ -46,7 +52,10 @@ function isObject(value: Json | undefined): value is { [key: string]: Json } {
 function dig(value: Json, segments: string[]): Json {
   let here: Json | undefined = value;
   for (const segment of segments) {
-    here = isObject(here) || Array.isArray(here) ? (here as Record<string, Json>)[segment] : undefined;
+    here =
+      (isObject(here) || Array.isArray(here)) && Object.hasOwn(here, segment)
+        ? (here as Record<string, Json>)[segment]
+        : undefined;
     if (here === undefined) return null;
   }
   return here;
@@ -56,7 +65,7 @@ function placeAt(root: Json, segments: string[], value: Json): Json {
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
   const container: Record<string, Json> = isObject(root) ? { ...root } : {};
-  const next = placeAt(container[head] ?? null, rest, value);
+  const next = placeAt(Object.hasOwn(container, head) ? (container[head] ?? null) : null, rest, value);
   if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete container[head];
   else container[head] = next;
   return container;
@@ -157,15 +166,23 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
     { preValidation: requireDriver(platform) },
     async (request) => {
       const driver = signedInDriver(request);
+      await platform.limits.take('realtimeWritesPerDriver', request, String(driver.id));
       const segments = parsePath(request.params['*']);
       const orderId =
         segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(segments[1] ?? '') ? Number(segments[1]) : 0;
-      const mine = orderId && db.prepare('SELECT 1 FROM orders WHERE id = ? AND driver_id = ?').get(orderId, driver.id);
-      if (!mine)
+      const order =
+        orderId &&
+        (db.prepare('SELECT delivery_status FROM orders WHERE id = ? AND driver_id = ?').get(orderId, driver.id) as
+          { delivery_status: string | null } | undefined);
+      if (!order)
         throw new HttpError(403, 'Permission denied: you may only write vexalo/<id> of an order allotted to you.');
+      if (order.delivery_status === 'complete') {
+        throw new HttpError(403, `Permission denied: order #${orderId} is delivered; its position no longer changes.`);
+      }
       const value = (request.body ?? null) as Json;
       checkValue(value);
       const now = isoNow(platform);
+      const orderPath = `vexalo/${orderId}`;
       db.transaction(() => {
         store.write(segments, value, now);
         db.prepare('INSERT INTO rtdb_writes (path, value, user_id, written_at) VALUES (?, ?, ?, ?)').run(
@@ -174,6 +191,12 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
           driver.id,
           now,
         );
+        // The latest value is in the store; the trail keeps only the order's last writes.
+        db.prepare(
+          `DELETE FROM rtdb_writes WHERE id IN (
+             SELECT id FROM rtdb_writes WHERE path = ? OR (path > ? AND path < ?)
+             ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+        ).run(orderPath, `${orderPath}/`, `${orderPath}0`, TRAIL_PER_ORDER);
       })();
       platform.rtdb.emit('change', segments);
       return value;
