@@ -15,7 +15,9 @@ const wwwDir = resolve(port === 8199 ? 'www-e2e' : `www-e2e-${port}`);
 if (!process.env['E2E_SKIP_BUILD']) {
   const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', wwwDir], {
     stdio: 'inherit',
-    env: { ...process.env, APP_API_BASE: base },
+    // The journeys' deployment offers Arabic beside the shipped three, so that an offer from APP_LANGUAGES and
+    // right to left are tried as a driver meets them.
+    env: { ...process.env, APP_API_BASE: base, APP_LANGUAGES: process.env['APP_LANGUAGES'] ?? 'en,am,or,ar' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

@@ -24,6 +24,8 @@ export const CONFIG_VARIABLES = [
   'APP_MAPS_SCRIPT_HOST',
   'APP_MAPS_STATIC_HOST',
   'APP_MAPS_WEB_HOST',
+  // The offered languages, as codes in order ("en,ar,fr"); unset keeps English, Amharic and Afaan Oromo.
+  'APP_LANGUAGES',
 ] as const;
 
 function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {

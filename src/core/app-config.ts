@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import { offeredLanguages } from './offered-languages';
+
 export interface LanguageEntry {
   code: string;
   name: string;
@@ -60,11 +62,7 @@ export function buildAppConfig(env: Partial<Record<string, string>> = {}): AppCo
     googleApiKey: value('APP_GOOGLE_API_KEY'),
     oneSignalAppId: value('APP_ONESIGNAL_APP_ID'),
     oneSignalProjectNumber: value('APP_ONESIGNAL_PROJECT_NUMBER'),
-    availableLanguages: [
-      { code: 'en', name: 'English' },
-      { code: 'am', name: 'Amharic' },
-      { code: 'or', name: 'Affan Oromo' },
-    ],
+    availableLanguages: offeredLanguages(env['APP_LANGUAGES']),
     firebaseConfig: {
       apiKey: value('APP_FIREBASE_API_KEY'),
       authDomain: value('APP_FIREBASE_AUTH_DOMAIN'),

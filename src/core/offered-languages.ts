@@ -1,0 +1,43 @@
+import type { LanguageEntry } from './app-config';
+
+/** The shipped offer, named in English as the deployment has always shown them. */
+export const DEFAULT_LANGUAGES: readonly LanguageEntry[] = [
+  { code: 'en', name: 'English' },
+  { code: 'am', name: 'Amharic' },
+  { code: 'or', name: 'Affan Oromo' },
+];
+
+/** Languages beyond the shipped three are named in their own language, as a speaker looks for them. */
+const OWN_NAMES: Readonly<Record<string, string>> = {
+  ar: 'العربية',
+  fr: 'Français',
+  iw: 'עברית',
+  nl: 'Nederlands',
+  zh: '中文',
+};
+
+const CODE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/i;
+
+function ownName(code: string): string {
+  const shipped = DEFAULT_LANGUAGES.find((language) => language.code === code);
+  if (shipped) return shipped.name;
+  if (OWN_NAMES[code]) return OWN_NAMES[code];
+  try {
+    return new Intl.DisplayNames([code], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/**
+ * The offer from a deployment setting such as "en,ar,fr": codes in order, blanks, repeats and malformed codes
+ * left out. Nothing usable keeps the shipped offer, so the language screen never comes up empty.
+ */
+export function offeredLanguages(setting: string | undefined): LanguageEntry[] {
+  const codes = (setting ?? '')
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code, index, all) => CODE.test(code) && all.indexOf(code) === index);
+  if (codes.length === 0) return DEFAULT_LANGUAGES.map((language) => ({ ...language }));
+  return codes.map((code) => ({ code, name: ownName(code) }));
+}
