@@ -1,6 +1,7 @@
 /**
- * `npm test`: lint, unit tests, platform tests and browser journeys, in that order. Every stage runs even when
- * an earlier one fails; the last line gives the totals, and the exit code is non-zero on any failure.
+ * `npm test`: lint with the formatting check, unit tests, platform tests and browser journeys, in that order.
+ * Every stage runs even when an earlier one fails; the last line gives the totals, and the exit code is non-zero
+ * on any failure.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -39,9 +40,11 @@ function settle(code: number, outcome: Outcome): Outcome {
   return outcome;
 }
 
+/** ESLint and the formatting check; each counts as one failure when it finds anything. */
 async function lint(): Promise<Outcome> {
-  const { code } = await run('npx', ['eslint', '.']);
-  return { passed: 0, failed: code === 0 ? 0 : 1 };
+  const eslint = await run('npx', ['eslint', '.']);
+  const prettier = await run('npx', ['prettier', '--check', '.']);
+  return { passed: 0, failed: (eslint.code === 0 ? 0 : 1) + (prettier.code === 0 ? 0 : 1) };
 }
 
 async function unit(): Promise<Outcome> {
