@@ -2,9 +2,9 @@ import { Component, Injector, inject, provideZonelessChangeDetection } from '@an
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
-import { GlobalService } from './global.service';
+import { GlobalService, key, underLoading } from './global.service';
 
 /** An overlay element as the controllers give it, recording what is done to it. */
 class FakeOverlay {
@@ -70,8 +70,20 @@ beforeEach(() => {
   loading = new FakeController(log);
   toasts = new FakeController(log);
   alerts = new FakeController(log);
-  texts = { error: 'Error', dismiss: 'Dismiss' };
-  translate = { get: vi.fn((keys: string[]) => of(Object.fromEntries(keys.map((key) => [key, texts[key] ?? key])))) };
+  texts = {
+    error: 'Error',
+    dismiss: 'Dismiss',
+    loading: 'Loading',
+    otp_sent: 'OTP Sent',
+    smthng_wrng: 'Something went wrong',
+  };
+  translate = {
+    get: vi.fn((keys: string | string[]) =>
+      typeof keys === 'string'
+        ? of(texts[keys] ?? keys)
+        : of(Object.fromEntries(keys.map((name) => [name, texts[name] ?? name]))),
+    ),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -164,6 +176,79 @@ describe('GlobalService loading indicator', () => {
     expect(log).toEqual(['present Sending', 'dismiss Sending']);
   });
 
+  it('shows the translated text of a key', async () => {
+    TestBed.inject(GlobalService).presentLoading(key('loading'));
+    await flush();
+    expect(translate.get).toHaveBeenCalledWith('loading');
+    expect(log).toEqual(['present Loading']);
+  });
+
+  it('never stacks a second indicator: the one still shown is closed first', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('First');
+    await flush();
+    feedback.presentLoading('Second');
+    await flush();
+    expect(log).toEqual(['present First', 'dismiss First', 'present Second']);
+    feedback.dismissLoading();
+    await flush();
+    expect(log.at(-1)).toBe('dismiss Second');
+  });
+
+  it('keeps one indicator when two requests are sent under it', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    underLoading(feedback, key('loading'), () => of('first')).subscribe();
+    underLoading(feedback, key('loading'), () => of('second')).subscribe();
+    await flush();
+    const open = loading.created.filter(
+      (overlay) => overlay.present.mock.calls.length > overlay.dismiss.mock.calls.length,
+    );
+    expect(open).toHaveLength(1);
+    feedback.dismissLoading();
+    await flush();
+    expect(loading.created.every((overlay) => overlay.dismiss.mock.calls.length === 1)).toBe(true);
+  });
+
+  describe('once its screen is gone', () => {
+    @Component({ template: '', providers: [GlobalService] })
+    class FeedbackHostPage {
+      readonly feedback = inject(GlobalService);
+    }
+
+    it('opens no indicator', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      const { feedback } = fixture.componentInstance;
+      fixture.destroy();
+      feedback.presentLoading('Verifying otp');
+      feedback.presentLoading(key('loading'));
+      await flush();
+      expect(loading.create).not.toHaveBeenCalled();
+      expect(feedback.isLoadingShown).toBe(false);
+    });
+
+    it('opens no indicator whose text arrives after the screen has gone', async () => {
+      const later = new Subject<string>();
+      translate.get.mockReturnValueOnce(later);
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      fixture.componentInstance.feedback.presentLoading(key('verifying_otp'));
+      fixture.destroy();
+      later.next('Verifying otp');
+      await flush();
+      expect(loading.create).not.toHaveBeenCalled();
+    });
+  });
+
+  it('opens no indicator whose text arrives after it was dismissed', async () => {
+    const later = new Subject<string>();
+    translate.get.mockReturnValueOnce(later);
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading(key('sending_otp'));
+    feedback.dismissLoading();
+    later.next('Sending otp');
+    await flush();
+    expect(loading.create).not.toHaveBeenCalled();
+  });
+
   it('logs a failure to build the indicator instead of throwing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     loading.create.mockImplementationOnce(() => Promise.reject(new Error('no overlay')));
@@ -171,7 +256,7 @@ describe('GlobalService loading indicator', () => {
     feedback.presentLoading('Loading');
     feedback.dismissLoading();
     await flush();
-    expect(error).toHaveBeenCalledWith('loading_failed', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('loading_failed', expect.objectContaining({ message: 'no overlay' }));
   });
 });
 
@@ -191,6 +276,22 @@ describe('GlobalService toast', () => {
     toasts.created[0].expire();
     await flush();
     expect(info).toHaveBeenCalledWith('Dismissed toast');
+  });
+
+  it('shows the translated text of a key, and the key itself when the table has none', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.showToast(key('otp_sent'));
+    feedback.showToast(key('no_such_text'));
+    await flush();
+    expect(log).toEqual(['present OTP Sent', 'present no_such_text']);
+  });
+
+  it('still shows a toast after its screen has gone, since a toast goes away by itself', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.ngOnDestroy();
+    feedback.showToast('Saved');
+    await flush();
+    expect(log).toEqual(['present Saved']);
   });
 
   it('shows a second toast at once, without waiting for the first to go', async () => {
@@ -214,6 +315,17 @@ describe('GlobalService error alert', () => {
       buttons: ['Dismiss'],
     });
     expect(log).toEqual(['present Error']);
+  });
+
+  it('looks up a key with the title and the button, in one request', async () => {
+    TestBed.inject(GlobalService).presentErrorAlert(key('smthng_wrng'));
+    await flush();
+    expect(translate.get).toHaveBeenCalledExactlyOnceWith(['error', 'dismiss', 'smthng_wrng']);
+    expect(alerts.created[0].options).toEqual({
+      header: 'Error',
+      subHeader: 'Something went wrong',
+      buttons: ['Dismiss'],
+    });
   });
 
   it('shows the title and the button alone for an empty text', async () => {

@@ -1,11 +1,25 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { type Observable, firstValueFrom, switchMap } from 'rxjs';
+import { type Observable, firstValueFrom, isObservable, of, switchMap, take } from 'rxjs';
+
+import { log } from '../core/log';
+
+/** A text to show as it stands (a backend or sign-in service message), or a translation key to look up. */
+export type Message = string | TranslationKey;
+
+export interface TranslationKey {
+  readonly key: string;
+}
+
+/** The translated text of a key, looked up when it is shown. */
+export function key(name: string): TranslationKey {
+  return { key: name };
+}
 
 /**
  * Loading indicator, toast and error alert for one screen. Each screen provides its own instance, so it can
- * only close an indicator it opened itself.
+ * only close an indicator it opened itself, and none opens once its screen is gone.
  */
 @Injectable()
 export class GlobalService implements OnDestroy {
@@ -14,6 +28,9 @@ export class GlobalService implements OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
+  private gone = false;
+  /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
+  private asked = 0;
   private loadingShown = false;
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
@@ -21,71 +38,108 @@ export class GlobalService implements OnDestroy {
     return this.loadingShown;
   }
 
-  /** Shows a modal indicator that blocks every touch until `dismissLoading`. */
-  presentLoading(text: string): void {
+  /**
+   * Shows a modal indicator that blocks every touch until `dismissLoading`. An indicator still shown is closed
+   * first: one that the screen lost track of would block the app for good. Once the screen is gone, nothing
+   * opens, since nothing could close it.
+   */
+  presentLoading(message: Message): void {
+    if (this.gone) return;
+    this.dismissLoading();
+    const asked = ++this.asked;
     this.loadingShown = true;
-    this.loading = this.loadingController
-      .create({ message: text, spinner: 'crescent' })
-      .then(async (loading) => {
-        await loading.present();
-        return loading;
-      })
-      .catch((err: unknown) => {
-        console.error('loading_failed', err);
-        return null;
+    const shown = new Promise<HTMLIonLoadingElement | null>((resolve) => {
+      this.text(message, (text) => {
+        if (this.gone || asked !== this.asked || !this.loadingShown) return resolve(null);
+        this.loadingController
+          .create({ message: text, spinner: 'crescent' })
+          .then(async (loading) => {
+            await loading.present();
+            resolve(loading);
+          })
+          .catch((err: unknown) => {
+            log.error('loading_failed', err);
+            resolve(null);
+          });
       });
+    });
+    this.loading = shown;
   }
 
   /** Closes this instance's indicator; does nothing when none is shown. */
   dismissLoading(): void {
     if (!this.loadingShown) return;
     this.loadingShown = false;
+    this.asked++;
     const shown = this.loading;
     this.loading = null;
     void shown?.then((loading) => loading?.dismiss()).catch(() => undefined);
   }
 
   /** A toast at the bottom for 3000 ms; every call shows its own at once. */
-  showToast(text: string): void {
-    void this.toastController
-      .create({ message: text, duration: 3000, position: 'bottom' })
-      .then(async (toast) => {
-        void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
-        await toast.present();
-      })
-      .catch((err: unknown) => console.error('toast_failed', err));
+  showToast(message: Message): void {
+    this.text(message, (text) => {
+      void this.toastController
+        .create({ message: text, duration: 3000, position: 'bottom' })
+        .then(async (toast) => {
+          void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
+          await toast.present();
+        })
+        .catch((err: unknown) => log.error('toast_failed', err));
+    });
   }
 
   /** An alert titled "Error" with the given text as its subtitle and one "Dismiss" button. */
-  presentErrorAlert(text: string): void {
-    this.translate.get(['error', 'dismiss']).subscribe((texts: Record<string, string>) => {
+  presentErrorAlert(message: Message): void {
+    const keys = typeof message === 'string' ? ['error', 'dismiss'] : ['error', 'dismiss', message.key];
+    this.translate.get(keys).subscribe((texts: Record<string, string>) => {
+      const subHeader = typeof message === 'string' ? message : textOrKey(texts[message.key], message.key);
       void this.alertController
-        .create({ header: texts['error'], subHeader: text, buttons: [texts['dismiss']] })
+        .create({ header: texts['error'], subHeader, buttons: [texts['dismiss']] })
         .then((alert) => alert.present())
-        .catch((err: unknown) => console.error('alert_failed', err));
+        .catch((err: unknown) => log.error('alert_failed', err));
     });
   }
 
   /** An indicator must not outlive the screen that owns it: it would block the whole app. */
   ngOnDestroy(): void {
     this.dismissLoading();
+    this.gone = true;
+  }
+
+  /** A text at once; a key's text once the table has it, or the key itself when the table has none. */
+  private text(message: Message, use: (text: string) => void): void {
+    if (typeof message === 'string') {
+      use(message);
+      return;
+    }
+    this.translate
+      .get(message.key)
+      .pipe(take(1))
+      .subscribe({
+        next: (text: unknown) => use(textOrKey(text, message.key)),
+        error: () => use(message.key),
+      });
   }
 }
 
+function textOrKey(text: unknown, name: string): string {
+  return typeof text === 'string' ? text : name;
+}
+
 /**
- * Shows this screen's indicator with a text that is still being looked up, then sends the request. The
- * indicator is never stacked: one the screen lost track of would block the app for good. Unsubscribing
- * cancels both steps; the caller dismisses the indicator on each outcome.
+ * Shows this screen's indicator, then sends the request; the caller dismisses the indicator on each outcome.
+ * A text still being looked up (an observable) is awaited first, and unsubscribing then cancels both steps.
  */
 export function underLoading<T>(
   feedback: Pick<GlobalService, 'presentLoading' | 'dismissLoading'>,
-  text: Observable<string>,
+  message: Message | Observable<string>,
   request: () => Observable<T>,
 ): Observable<T> {
-  return text.pipe(
-    switchMap((shown: string) => {
-      feedback.dismissLoading();
-      feedback.presentLoading(shown);
+  const shown = isObservable(message) ? message.pipe(take(1)) : of(message);
+  return shown.pipe(
+    switchMap((text: Message) => {
+      feedback.presentLoading(text);
       return request();
     }),
   );
