@@ -2,10 +2,23 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import type { PluginListenerHandle } from '@capacitor/core';
 
-import { phoneSignInFailure } from './phone-sign-in.types';
+import { log } from '../core/log';
+import { isRecord, textOf } from '../models/readers';
+import {
+  type AutoVerification,
+  type CodeHandle,
+  type PhoneSignInAdapter,
+  type PhoneSignInProof,
+  phoneSignInFailure,
+} from './phone-sign-in.types';
+
+export const DEVICE_TIMEOUT_SECONDS = 60;
 
 /** The parts of the native authentication plugin that phone verification uses. */
-export type PhoneVerificationPlugin = Pick<FirebaseAuthenticationPlugin, 'signInWithPhoneNumber' | 'addListener'>;
+export type PhoneVerificationPlugin = Pick<
+  FirebaseAuthenticationPlugin,
+  'signInWithPhoneNumber' | 'confirmVerificationCode' | 'getIdToken' | 'addListener'
+>;
 
 export const PHONE_VERIFICATION_PLUGIN = new InjectionToken<() => Promise<PhoneVerificationPlugin>>(
   'phone-sign-in.plugin',
@@ -15,47 +28,137 @@ export const PHONE_VERIFICATION_PLUGIN = new InjectionToken<() => Promise<PhoneV
   },
 );
 
+/** The verification id of a code-sent event: the record's `verificationId`, or the id itself as a bare text. */
+function verificationIdOf(event: unknown): string {
+  return typeof event === 'string' ? event : isRecord(event) ? textOf(event['verificationId']) : '';
+}
+
 /**
- * The phone's native verification of a number. Its first answer is handed on as received: the code-sent event
- * (which carries the verification id), or for an instant verification a record with the flag and the SMS code.
+ * The phone's native verification of a number, signing in natively so that a number the phone verifies by
+ * itself (instantly, or by reading the SMS) gives a proof without any typed code. The proof is the native
+ * session's ID token.
  */
 @Injectable({ providedIn: 'root' })
-export class DevicePhoneVerification {
+export class DevicePhoneSignIn implements PhoneSignInAdapter {
   private readonly loadPlugin = inject(PHONE_VERIFICATION_PLUGIN);
-  private detachEarlier: (() => void) | null = null;
+  /** The verification id of the code last sent; the typed code is confirmed on it. */
+  private verfificationId = '';
+  private stopListening: (() => void) | null = null;
 
-  async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<unknown> {
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  release(): void {
+    this.stopListening?.();
+  }
+
+  async sendCode(phoneNumber: string): Promise<CodeHandle> {
     const plugin = await this.loadPlugin();
-    // An earlier verification that nobody waits for any more must not answer this one.
-    this.detachEarlier?.();
-    return new Promise<unknown>((resolve, reject) => {
+    // An earlier send that nobody waits for any more must not answer this one.
+    this.stopListening?.();
+    return new Promise<CodeHandle>((resolve, reject) => {
       const handles: Promise<PluginListenerHandle>[] = [];
-      let settled = false;
-      const detach = () => {
-        settled = true;
+      let stopped = false;
+      let sent: DeviceCode | null = null;
+      const stop = (): void => {
+        if (stopped) return;
+        stopped = true;
+        if (this.stopListening === stop) this.stopListening = null;
         for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
       };
-      this.detachEarlier = detach;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        detach();
-        if (this.detachEarlier === detach) this.detachEarlier = null;
-        outcome();
-      };
+      this.stopListening = stop;
+      const proof = () => this.proof(plugin);
+
       handles.push(
-        plugin.addListener('phoneCodeSent', (event) => settle(() => resolve(event))),
-        plugin.addListener('phoneVerificationCompleted', (event) =>
-          settle(() => resolve({ instantVerification: true, code: event?.verificationCode })),
-        ),
-        plugin.addListener('phoneVerificationFailed', (event) =>
-          settle(() => reject(phoneSignInFailure(typeof event?.message === 'string' ? event.message : ''))),
-        ),
+        plugin.addListener('phoneCodeSent', (event) => {
+          if (stopped || sent) return;
+          this.verfificationId = verificationIdOf(event);
+          if (!this.verfificationId) {
+            stop();
+            reject(phoneSignInFailure());
+            return;
+          }
+          const verificationId = this.verfificationId;
+          sent = new DeviceCode(null, proof, (code) => this.confirmTyped(plugin, verificationId, code));
+          resolve(sent);
+        }),
+        plugin.addListener('phoneVerificationCompleted', (event) => {
+          if (stopped) return;
+          const verification = { code: isRecord(event) ? textOf(event['verificationCode']) : '' };
+          // The plugin has signed in natively by now; no code is needed for the proof.
+          stop();
+          if (sent) sent.completedLater(verification);
+          else resolve(new DeviceCode(verification, proof, proof));
+        }),
+        plugin.addListener('phoneVerificationFailed', (event) => {
+          if (stopped) return;
+          const message = isRecord(event) ? textOf(event['message']) : '';
+          if (sent) {
+            // The code was sent; the phone's own completion failed, and the typed code is still good.
+            log.info('otp_auto_verification_failed', message);
+            return;
+          }
+          stop();
+          reject(phoneSignInFailure(message));
+        }),
       );
-      // The listeners are in place before the request, so no early answer is lost. The hosted SDK signs in
-      // with the code afterwards, so the plugin need not sign in natively.
+      // Every listener is in place before the request, so that no early answer is lost.
       Promise.all(handles)
-        .then(() => plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds, skipNativeAuth: true }))
-        .catch((err: unknown) => settle(() => reject(err)));
+        .then(() => {
+          if (stopped) return undefined;
+          return plugin.signInWithPhoneNumber({ phoneNumber, timeout: DEVICE_TIMEOUT_SECONDS });
+        })
+        .catch((err: unknown) => {
+          if (sent || stopped) return;
+          stop();
+          reject(err);
+        });
     });
+  }
+
+  private async confirmTyped(
+    plugin: PhoneVerificationPlugin,
+    verificationId: string,
+    code: string,
+  ): Promise<PhoneSignInProof> {
+    await plugin.confirmVerificationCode({ verificationId, verificationCode: code });
+    return this.proof(plugin);
+  }
+
+  private async proof(plugin: PhoneVerificationPlugin): Promise<PhoneSignInProof> {
+    const { token } = await plugin.getIdToken();
+    if (!token) throw phoneSignInFailure();
+    return { idToken: token };
+  }
+}
+
+/** A send on a device: the typed code is confirmed on it until the phone completes the verification itself. */
+class DeviceCode implements CodeHandle {
+  private listeners: ((verification: AutoVerification) => void)[] = [];
+  private verified: boolean;
+
+  constructor(
+    readonly verifiedAtOnce: AutoVerification | null,
+    private readonly proof: () => Promise<PhoneSignInProof>,
+    private readonly confirmTyped: (code: string) => Promise<PhoneSignInProof>,
+  ) {
+    this.verified = verifiedAtOnce !== null;
+  }
+
+  confirm(code: string): Promise<PhoneSignInProof> {
+    return this.verified ? this.proof() : this.confirmTyped(code);
+  }
+
+  onVerifiedLater(listener: (verification: AutoVerification) => void): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+
+  completedLater(verification: AutoVerification): void {
+    this.verified = true;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener(verification);
   }
 }

@@ -7,17 +7,12 @@ import { AUTH_SDK, type AuthSdk, HostedPhoneSignIn } from './phone-sign-in.hoste
 describe('HostedPhoneSignIn', () => {
   const app = { name: '[DEFAULT]' };
   const browserAuth = { kind: 'browser auth' };
-  const deviceAuth = { kind: 'device auth' };
   let verifiers: FakeVerifier[];
   let confirm: ReturnType<typeof vi.fn>;
   let sdk: {
     getAuth: ReturnType<typeof vi.fn>;
-    initializeAuth: ReturnType<typeof vi.fn>;
-    inMemoryPersistence: object;
     RecaptchaVerifier: typeof FakeVerifier;
     signInWithPhoneNumber: ReturnType<typeof vi.fn>;
-    PhoneAuthProvider: { credential: ReturnType<typeof vi.fn> };
-    signInWithCredential: ReturnType<typeof vi.fn>;
   };
   let initialise: ReturnType<typeof vi.fn>;
 
@@ -38,12 +33,8 @@ describe('HostedPhoneSignIn', () => {
     confirm = vi.fn(async () => ({ user: { getIdToken: async () => 'browser-id-token' } }));
     sdk = {
       getAuth: vi.fn(() => browserAuth),
-      initializeAuth: vi.fn(() => deviceAuth),
-      inMemoryPersistence: { type: 'NONE' },
       RecaptchaVerifier: FakeVerifier,
       signInWithPhoneNumber: vi.fn(async () => ({ confirm })),
-      PhoneAuthProvider: { credential: vi.fn((verificationId: string, code: string) => ({ verificationId, code })) },
-      signInWithCredential: vi.fn(async () => ({ user: { getIdToken: async () => 'device-id-token' } })),
     };
     initialise = vi.fn(async () => hostedApp);
     TestBed.configureTestingModule({
@@ -58,7 +49,7 @@ describe('HostedPhoneSignIn', () => {
 
   it('renders an invisible captcha on the container, sends with it and confirms the code on the handle', async () => {
     const hosted = create();
-    await hosted.prepareCaptcha('recaptcha-container');
+    await hosted.prepare('recaptcha-container');
     expect(verifiers).toHaveLength(1);
     const [verifier] = verifiers;
     expect(verifier.auth).toBe(browserAuth);
@@ -69,14 +60,15 @@ describe('HostedPhoneSignIn', () => {
 
     const handle = await hosted.sendCode('+251911000001');
     expect(sdk.signInWithPhoneNumber).toHaveBeenCalledWith(browserAuth, '+251911000001', verifier);
+    expect(handle.verifiedAtOnce).toBeNull();
     await expect(handle.confirm('123456')).resolves.toEqual({ idToken: 'browser-id-token' });
     expect(confirm).toHaveBeenCalledWith('123456');
   });
 
   it('replaces the captcha of an earlier screen', async () => {
     const hosted = create();
-    await hosted.prepareCaptcha('recaptcha-container');
-    await hosted.prepareCaptcha('recaptcha-container');
+    await hosted.prepare('recaptcha-container');
+    await hosted.prepare('recaptcha-container');
     expect(verifiers[0].clear).toHaveBeenCalled();
     await hosted.sendCode('+251911000001');
     expect(sdk.signInWithPhoneNumber).toHaveBeenCalledWith(browserAuth, '+251911000001', verifiers[1]);
@@ -88,24 +80,6 @@ describe('HostedPhoneSignIn', () => {
 
   it('fails when the hosted project could not be initialised', async () => {
     const hosted = create(null);
-    await expect(hosted.prepareCaptcha('recaptcha-container')).rejects.toEqual({});
-    await expect(hosted.signInWithCredential('vid', '123456')).rejects.toEqual({});
-  });
-
-  it('signs in on a device with a credential of id and code, kept in memory only', async () => {
-    const hosted = create();
-    await expect(hosted.signInWithCredential('vid-1', '654321')).resolves.toEqual({ idToken: 'device-id-token' });
-    expect(sdk.initializeAuth).toHaveBeenCalledWith(app, { persistence: sdk.inMemoryPersistence });
-    expect(sdk.PhoneAuthProvider.credential).toHaveBeenCalledWith('vid-1', '654321');
-    expect(sdk.signInWithCredential).toHaveBeenCalledWith(deviceAuth, { verificationId: 'vid-1', code: '654321' });
-  });
-
-  it('takes the existing auth instance when one was set up already', async () => {
-    const hosted = create();
-    sdk.initializeAuth.mockImplementation(() => {
-      throw new Error('Firebase: Error (auth/already-initialized).');
-    });
-    await hosted.signInWithCredential('vid-1', '654321');
-    expect(sdk.signInWithCredential).toHaveBeenCalledWith(browserAuth, expect.anything());
+    await expect(hosted.prepare('recaptcha-container')).rejects.toEqual({});
   });
 });

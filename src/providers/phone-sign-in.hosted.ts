@@ -1,21 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
-import type { Auth, RecaptchaVerifier } from 'firebase/auth';
+import type { RecaptchaVerifier } from 'firebase/auth';
 
 import { HostedProjectService } from './hosted-project.service';
-import { type CodeHandle, type PhoneSignInProof, phoneSignInFailure } from './phone-sign-in.types';
+import { type CodeHandle, type PhoneSignInAdapter, phoneSignInFailure, typedCodeHandle } from './phone-sign-in.types';
 
 /** The parts of the hosted project's auth SDK that phone sign-in uses. */
-export type AuthSdk = Pick<
-  typeof import('firebase/auth'),
-  | 'getAuth'
-  | 'initializeAuth'
-  | 'inMemoryPersistence'
-  | 'RecaptchaVerifier'
-  | 'signInWithPhoneNumber'
-  | 'PhoneAuthProvider'
-  | 'signInWithCredential'
->;
+export type AuthSdk = Pick<typeof import('firebase/auth'), 'getAuth' | 'RecaptchaVerifier' | 'signInWithPhoneNumber'>;
 
 /** Loads the SDK on first use, so that it never weighs on the app's start. */
 export const AUTH_SDK = new InjectionToken<() => Promise<AuthSdk>>('phone-sign-in.auth-sdk', {
@@ -24,27 +15,25 @@ export const AUTH_SDK = new InjectionToken<() => Promise<AuthSdk>>('phone-sign-i
 });
 
 /**
- * Phone sign-in through the hosted project's SDK: in a browser the invisible captcha, the SMS and the
- * confirmation on the returned handle; on a device only the sign-in with a credential made of the device's
- * verification id and the typed code.
+ * Phone sign-in in a browser through the hosted project's SDK: the invisible captcha, the SMS and the
+ * confirmation on the returned handle.
  */
 @Injectable({ providedIn: 'root' })
-export class HostedPhoneSignIn {
+export class HostedPhoneSignIn implements PhoneSignInAdapter {
   private readonly hostedProject = inject(HostedProjectService);
   private readonly loadSdk = inject(AUTH_SDK);
   private verifier: RecaptchaVerifier | null = null;
-  private deviceAuth: Promise<Auth> | null = null;
 
   /** A new verifier each time: the earlier one belongs to an element of a screen that is gone. */
-  async prepareCaptcha(containerId: string): Promise<void> {
+  async prepare(containerId: string): Promise<void> {
     const [sdk, app] = await Promise.all([this.loadSdk(), this.app()]);
-    this.releaseCaptcha();
+    this.release();
     const verifier = new sdk.RecaptchaVerifier(sdk.getAuth(app), containerId, { size: 'invisible' });
     this.verifier = verifier;
     await verifier.render();
   }
 
-  releaseCaptcha(): void {
+  release(): void {
     try {
       this.verifier?.clear();
     } catch {
@@ -58,36 +47,10 @@ export class HostedPhoneSignIn {
     if (!this.verifier) throw phoneSignInFailure();
     // The SDK resets the verifier after every send, so a resend may use it again.
     const confirmation = await sdk.signInWithPhoneNumber(sdk.getAuth(app), phoneNumber, this.verifier);
-    return {
-      confirm: async (code) => {
-        const credential = await confirmation.confirm(code);
-        return { idToken: await credential.user.getIdToken() };
-      },
-    };
-  }
-
-  async signInWithCredential(verificationId: string, code: string): Promise<PhoneSignInProof> {
-    const sdk = await this.loadSdk();
-    const auth = await this.authOnDevice(sdk);
-    const credential = sdk.PhoneAuthProvider.credential(verificationId, code);
-    const signedIn = await sdk.signInWithCredential(auth, credential);
-    return { idToken: await signedIn.user.getIdToken() };
-  }
-
-  /**
-   * In the phone's web view the SDK's default persistence can wait forever on storage; the session is needed
-   * only for the one ID token, so it is kept in memory.
-   */
-  private authOnDevice(sdk: AuthSdk): Promise<Auth> {
-    this.deviceAuth ??= this.app().then((app) => {
-      try {
-        return sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
-      } catch {
-        return sdk.getAuth(app);
-      }
+    return typedCodeHandle(async (code) => {
+      const credential = await confirmation.confirm(code);
+      return { idToken: await credential.user.getIdToken() };
     });
-    this.deviceAuth.catch(() => (this.deviceAuth = null));
-    return this.deviceAuth;
   }
 
   private async app(): Promise<FirebaseApp> {

@@ -4,22 +4,36 @@ import { firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { isRecord, textOf } from '../models/readers';
-import { type CodeHandle, type PhoneSignInProof, phoneSignInFailure } from './phone-sign-in.types';
+import {
+  type CodeHandle,
+  type PhoneSignInAdapter,
+  type PhoneSignInProof,
+  phoneSignInFailure,
+  typedCodeHandle,
+} from './phone-sign-in.types';
 
 /**
  * Local mode: the local platform's phone-code service stands in for the hosted sign-in. It prints the code in
  * its log and console instead of sending an SMS, and needs no captcha.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalPhoneSignIn {
+export class LocalPhoneSignIn implements PhoneSignInAdapter {
   private readonly http = inject(HttpClient);
   private readonly config = inject(APP_CONFIG);
+
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  release(): void {
+    // Nothing is held between a send and its confirmation but the verification id in the handle.
+  }
 
   async sendCode(phoneNumber: string): Promise<CodeHandle> {
     const answer = await this.post('local/phone/send-code', { phone_number: phoneNumber });
     const verificationId = isRecord(answer) ? textOf(answer['verification_id']) : '';
     if (!verificationId) throw phoneSignInFailure();
-    return { confirm: (code) => this.confirm(verificationId, code) };
+    return typedCodeHandle((code) => this.confirm(verificationId, code));
   }
 
   private async confirm(verificationId: string, code: string): Promise<PhoneSignInProof> {

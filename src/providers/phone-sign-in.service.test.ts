@@ -3,55 +3,26 @@ import { TestBed } from '@angular/core/testing';
 
 import { DeviceService } from './device.service';
 import { HostedProjectService } from './hosted-project.service';
-import { DevicePhoneVerification } from './phone-sign-in.device';
+import { DevicePhoneSignIn } from './phone-sign-in.device';
 import { HostedPhoneSignIn } from './phone-sign-in.hosted';
 import { LocalPhoneSignIn } from './phone-sign-in.local';
-import { PhoneSignInService, readVerificationAnswer } from './phone-sign-in.service';
+import { PHONE_SIGN_IN, PhoneSignInService } from './phone-sign-in.service';
+import { type CodeHandle, typedCodeHandle } from './phone-sign-in.types';
 
-describe('readVerificationAnswer', () => {
-  it.each<[string, unknown, ReturnType<typeof readVerificationAnswer>]>([
-    ['a bare text as the id', 'vid-bare', { verificationId: 'vid-bare', instantVerification: false, code: '' }],
-    [
-      'a record with the id',
-      { verificationId: 'vid-1' },
-      { verificationId: 'vid-1', instantVerification: false, code: '' },
-    ],
-    [
-      'an instant verification with its code',
-      { verificationId: 'vid-2', instantVerification: true, code: '123456' },
-      { verificationId: 'vid-2', instantVerification: true, code: '123456' },
-    ],
-    [
-      'a numeric code and a flag of 1',
-      { verificationId: 'vid-3', instantVerification: 1, code: 654321 },
-      { verificationId: 'vid-3', instantVerification: true, code: '654321' },
-    ],
-    [
-      'a record without an id',
-      { instantVerification: true, code: '123456' },
-      { verificationId: '', instantVerification: true, code: '123456' },
-    ],
-    ['an empty text', '', { verificationId: '', instantVerification: false, code: '' }],
-    ['a number', 42, null],
-    ['null', null, null],
-    ['a list', ['vid'], null],
-  ])('reads %s', (_, answer, expected) => {
-    expect(readVerificationAnswer(answer)).toEqual(expected);
-  });
-});
-
-describe('PhoneSignInService', () => {
-  const hosted = {
-    prepareCaptcha: vi.fn(async (_id: string) => undefined),
-    releaseCaptcha: vi.fn(),
-    sendCode: vi.fn(),
-    signInWithCredential: vi.fn(),
+function fakeAdapter() {
+  return {
+    prepare: vi.fn(async (_id: string) => undefined),
+    release: vi.fn(),
+    sendCode: vi.fn<(phoneNumber: string) => Promise<CodeHandle>>(),
   };
-  const local = { sendCode: vi.fn() };
-  const native = { verifyPhoneNumber: vi.fn() };
+}
 
-  function create(onDevice: boolean, isLocal: boolean): PhoneSignInService {
-    vi.clearAllMocks();
+describe('the phone sign-in way', () => {
+  const hosted = fakeAdapter();
+  const local = fakeAdapter();
+  const device = fakeAdapter();
+
+  function chosen(onDevice: boolean, isLocal: boolean): unknown {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -59,52 +30,65 @@ describe('PhoneSignInService', () => {
         { provide: HostedProjectService, useValue: { isLocal } },
         { provide: HostedPhoneSignIn, useValue: hosted },
         { provide: LocalPhoneSignIn, useValue: local },
-        { provide: DevicePhoneVerification, useValue: native },
+        { provide: DevicePhoneSignIn, useValue: device },
       ],
+    });
+    return TestBed.inject(PHONE_SIGN_IN);
+  }
+
+  it.each([
+    ['on a device with a hosted project', true, false, device],
+    ['in a browser with a hosted project', false, false, hosted],
+    ['on a device in local mode', true, true, local],
+    ['in a browser in local mode', false, true, local],
+  ])('%s is chosen once', (_, onDevice, isLocal, expected) => {
+    expect(chosen(onDevice, isLocal)).toBe(expected);
+  });
+});
+
+describe('PhoneSignInService', () => {
+  let adapter: ReturnType<typeof fakeAdapter>;
+
+  function create(): PhoneSignInService {
+    adapter = fakeAdapter();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), { provide: PHONE_SIGN_IN, useValue: adapter }],
     });
     return TestBed.inject(PhoneSignInService);
   }
 
-  it.each([
-    [true, false, true],
-    [true, true, false],
-    [false, false, false],
-    [false, true, false],
-  ])('on a device: %s, local mode: %s -> native verification: %s', (onDevice, isLocal, expected) => {
-    expect(create(onDevice, isLocal).usesDeviceVerification).toBe(expected);
-  });
-
-  it('makes no captcha and sends through the local platform in local mode', async () => {
-    const service = create(false, true);
-    const handle = { confirm: vi.fn() };
-    local.sendCode.mockResolvedValue(handle);
+  it('prepares on the container, sends to the number and confirms the code on the handle', async () => {
+    const service = create();
+    const confirm = vi.fn(async () => ({ idToken: 'proof' }));
+    adapter.sendCode.mockResolvedValue(typedCodeHandle(confirm));
     await service.prepareCaptcha('recaptcha-container');
-    expect(await service.sendCode('+251911000001')).toBe(handle);
-    expect(hosted.prepareCaptcha).not.toHaveBeenCalled();
-    expect(hosted.sendCode).not.toHaveBeenCalled();
-    expect(local.sendCode).toHaveBeenCalledWith('+251911000001');
+    const handle = await service.sendCode('+251911000001');
+    await expect(handle.confirm('123456')).resolves.toEqual({ idToken: 'proof' });
+    expect(adapter.prepare).toHaveBeenCalledWith('recaptcha-container');
+    expect(adapter.sendCode).toHaveBeenCalledWith('+251911000001');
+    expect(confirm).toHaveBeenCalledWith('123456');
+    service.releaseCaptcha();
+    expect(adapter.release).toHaveBeenCalled();
   });
 
-  it('uses the hosted captcha and send with a hosted project', async () => {
-    const service = create(false, false);
-    const handle = { confirm: vi.fn() };
-    hosted.sendCode.mockResolvedValue(handle);
-    await service.prepareCaptcha('recaptcha-container');
-    expect(await service.sendCode('+251911000001')).toBe(handle);
-    expect(hosted.prepareCaptcha).toHaveBeenCalledWith('recaptcha-container');
-    expect(hosted.sendCode).toHaveBeenCalledWith('+251911000001');
-    expect(local.sendCode).not.toHaveBeenCalled();
-  });
-
-  it('confirms the code on the handle and gives its proof', async () => {
-    const service = create(false, false);
-    const handle = { confirm: vi.fn(async () => ({ idToken: 'proof' })) };
-    await expect(service.confirmCode(handle, '123456')).resolves.toEqual({ idToken: 'proof' });
-    expect(handle.confirm).toHaveBeenCalledWith('123456');
-  });
-
-  it('fails without a message when no code was sent', async () => {
-    await expect(create(false, false).confirmCode(null, '123456')).rejects.toEqual({});
+  it("hands on the phone's own verification, at once and later", async () => {
+    const service = create();
+    let tell: (code: string) => void = () => undefined;
+    const given: CodeHandle = {
+      confirm: async () => ({ idToken: 'proof' }),
+      verifiedAtOnce: { code: '111' },
+      onVerifiedLater: (listener) => {
+        tell = (code) => listener({ code });
+        return () => undefined;
+      },
+    };
+    adapter.sendCode.mockResolvedValue(given);
+    const handle = await service.sendCode('+251911000001');
+    expect(handle.verifiedAtOnce).toEqual({ code: '111' });
+    const later = vi.fn();
+    handle.onVerifiedLater(later);
+    tell('222');
+    expect(later).toHaveBeenCalledWith({ code: '222' });
   });
 
   it.each<[string, unknown, object]>([
@@ -121,33 +105,14 @@ describe('PhoneSignInService', () => {
     ['an error without text', new Error(''), {}],
     ['a bare text', 'boom', {}],
     ['nothing', undefined, {}],
-  ])('hands on only the readable message of %s', async (_, thrown, expected) => {
-    const service = create(false, false);
-    const handle = { confirm: vi.fn(() => Promise.reject(thrown)) };
-    await expect(service.confirmCode(handle, '1')).rejects.toStrictEqual(expected);
-  });
-
-  it('reads the device answer, a bare id included, with the 60 s timeout', async () => {
-    const service = create(true, false);
-    native.verifyPhoneNumber.mockResolvedValue('vid-bare');
-    await expect(service.verifyPhoneNumber('+251911000001')).resolves.toEqual({
-      verificationId: 'vid-bare',
-      instantVerification: false,
-      code: '',
-    });
-    expect(native.verifyPhoneNumber).toHaveBeenCalledWith('+251911000001', 60);
-  });
-
-  it.each([42, null, true])('fails without a message on the device answer %j', async (answer) => {
-    const service = create(true, false);
-    native.verifyPhoneNumber.mockResolvedValue(answer);
-    await expect(service.verifyPhoneNumber('+251911000001')).rejects.toStrictEqual({});
-  });
-
-  it('signs in with the credential through the hosted SDK', async () => {
-    const service = create(true, false);
-    hosted.signInWithCredential.mockResolvedValue({ idToken: 'device-proof' });
-    await expect(service.signInWithCredential('vid-1', '123456')).resolves.toEqual({ idToken: 'device-proof' });
-    expect(hosted.signInWithCredential).toHaveBeenCalledWith('vid-1', '123456');
+  ])('hands on only the readable message of %s, from a send or a confirmation', async (_, thrown, expected) => {
+    const service = create();
+    adapter.sendCode.mockResolvedValueOnce(typedCodeHandle(() => Promise.reject(thrown)));
+    const handle = await service.sendCode('+251911000001');
+    await expect(handle.confirm('1')).rejects.toStrictEqual(expected);
+    adapter.sendCode.mockRejectedValueOnce(thrown);
+    await expect(service.sendCode('+251911000001')).rejects.toStrictEqual(expected);
+    adapter.prepare.mockRejectedValueOnce(thrown);
+    await expect(service.prepareCaptcha('recaptcha-container')).rejects.toStrictEqual(expected);
   });
 });

@@ -10,19 +10,39 @@ export interface PhoneSignInProof {
   idToken: string;
 }
 
-/** A code on its way to the phone (browser and local mode); the typed code is confirmed on it. */
-export interface CodeHandle {
-  confirm(code: string): Promise<PhoneSignInProof>;
+/** The phone verified the number by itself; `code` is the SMS code when it read one, else empty. */
+export interface AutoVerification {
+  code: string;
 }
 
-/** The device's answer to a verification request, read into one shape whatever form it came in. */
-export interface DeviceVerification {
-  /** Empty when the answer held no id; nothing can be confirmed then. */
-  verificationId: string;
-  /** The phone confirmed the number by itself. */
-  instantVerification: boolean;
-  /** The SMS code, present with an instant verification; empty otherwise. */
-  code: string;
+/**
+ * A code on its way to the phone, whichever way it was sent. The typed code is confirmed on it; on a phone
+ * that verifies the number by itself, the confirmation gives the proof of that verification.
+ */
+export interface CodeHandle {
+  confirm(code: string): Promise<PhoneSignInProof>;
+  /** Set when the phone verified the number at once, before any code could be typed. */
+  readonly verifiedAtOnce: AutoVerification | null;
+  /**
+   * Calls the listener once if the phone completes the verification by itself later (it read the SMS). The
+   * result stops listening.
+   */
+  onVerifiedLater(listener: (verification: AutoVerification) => void): () => void;
+}
+
+/** One way of proving a number: the hosted project in a browser, the phone's own verification, or local. */
+export interface PhoneSignInAdapter {
+  /** Whatever must be in place before a send (the browser's invisible captcha on the given element). */
+  prepare(containerId: string): Promise<void>;
+  /** Lets go of what `prepare` and the sends hold; their screen is gone. */
+  release(): void;
+  /** Sends a code to the number (international form, leading "+"); resolves once it is on its way. */
+  sendCode(phoneNumber: string): Promise<CodeHandle>;
+}
+
+/** A handle for a way that only ever confirms a typed code. */
+export function typedCodeHandle(confirm: (code: string) => Promise<PhoneSignInProof>): CodeHandle {
+  return { confirm, verifiedAtOnce: null, onVerifiedLater: () => () => undefined };
 }
 
 export function phoneSignInFailure(message?: string): PhoneSignInFailure {

@@ -1,35 +1,17 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { type Observable, of, throwError } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { ApiFailure } from '../../models/records';
 import type { ForgotPasswordRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
+import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
+import { settle } from '../../testing/settle';
+import { provideEnglish } from '../../testing/translation';
 import { ForgotPasswordPage } from './forgot-password.page';
-
-class FakeFeedback {
-  readonly said: string[] = [];
-  presentLoading(text: string): void {
-    this.said.push(`loading: ${text}`);
-  }
-  dismissLoading(): void {
-    this.said.push('dismiss');
-  }
-  showToast(text: string): void {
-    this.said.push(`toast: ${text}`);
-  }
-  presentErrorAlert(text: string): void {
-    this.said.push(`alert: ${text}`);
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 describe('ForgotPasswordPage', () => {
   let fixture: ComponentFixture<ForgotPasswordPage>;
@@ -44,15 +26,7 @@ describe('ForgotPasswordPage', () => {
     pop = vi.fn(async () => undefined);
     forgetPassword = vi.fn((_request: ForgotPasswordRequest) => of<unknown>({ message: 'On its way.' }));
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
-        { provide: RootNavService, useValue: { pop } },
-      ],
+      providers: [provideZonelessChangeDetection(), provideEnglish(), { provide: RootNavService, useValue: { pop } }],
     });
     TestBed.overrideComponent(ForgotPasswordPage, {
       set: {
@@ -124,5 +98,36 @@ describe('ForgotPasswordPage', () => {
     expect(feedback.said).toEqual(['loading: Requesting password reset', 'dismiss']);
     expect(pop).toHaveBeenCalledOnce();
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('ForgotPasswordPage with the real feedback service', () => {
+  it('opens no indicator once the screen is gone, even when its text arrives later', async () => {
+    const table = new Subject<TranslationObject>();
+    const overlays = fakeOverlayControllers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          lang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => table })),
+        }),
+        ...overlays.providers,
+        { provide: RootNavService, useValue: { pop: async () => undefined } },
+      ],
+    });
+    const forgetPassword = vi.fn(() => new Subject<unknown>());
+    TestBed.overrideComponent(ForgotPasswordPage, {
+      add: { providers: [{ provide: ClientService, useValue: { forgetPassword } }] },
+    });
+    const fixture = TestBed.createComponent(ForgotPasswordPage);
+    fixture.componentInstance.email.set('abebe@lumaro.et');
+    fixture.componentInstance.requestReset();
+    fixture.destroy();
+    table.next({ rqst_reset_password: 'Requesting password reset' });
+    table.complete();
+    await settle();
+    expect(overlays.indicators).toEqual([]);
+    expect(forgetPassword).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,11 +10,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { isValidEmail } from '../../core/email-rule';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService, translatedText } from '../../providers/global.service';
+import { GlobalService, key } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
 
 /** Asks the backend to mail a password-reset link; closes after either outcome, back to the sign-in screen. */
@@ -28,38 +28,29 @@ import { RootNavService } from '../../providers/root-nav.service';
 export class ForgotPasswordPage {
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
-  private readonly translate = inject(TranslateService);
   private readonly rootNav = inject(RootNavService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly email = signal('');
-  private destroyed = false;
-
-  constructor() {
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
-  }
 
   protected setEmail(value: unknown): void {
     this.email.set(typeof value === 'string' ? value : '');
   }
 
-  async requestReset(): Promise<void> {
+  requestReset(): void {
     const email = this.email();
     if (!isValidEmail(email)) {
-      this.feedback.showToast(await this.text('invalid_email'));
+      this.feedback.showToast(key('invalid_email'));
       return;
     }
-    const loadingText = await this.text('rqst_reset_password');
-    // The screen may have been closed by its back control meanwhile.
-    if (this.destroyed) return;
-    this.feedback.presentLoading(loadingText);
+    this.feedback.presentLoading(key('rqst_reset_password'));
     this.client
       .forgetPassword({ email })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: () => {
           this.feedback.dismissLoading();
-          void this.text('check_mail').then((text) => this.feedback.showToast(text));
+          this.feedback.showToast(key('check_mail'));
           void this.rootNav.pop();
         },
         // Whether the address is known or the network is down, the driver simply returns to sign in.
@@ -68,9 +59,5 @@ export class ForgotPasswordPage {
           void this.rootNav.pop();
         },
       });
-  }
-
-  private text(key: string): Promise<string> {
-    return translatedText(this.translate, key);
   }
 }

@@ -1,47 +1,33 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { type Observable, of, throwError } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type User } from '../../models/records';
 import type { VerifyMobileRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
+import { DeviceService } from '../../providers/device.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService } from '../../providers/global.service';
+import { HostedProjectService } from '../../providers/hosted-project.service';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { PHONE_VERIFICATION_PLUGIN, type PhoneVerificationPlugin } from '../../providers/phone-sign-in.device';
 import {
   type CodeHandle,
-  type DeviceVerification,
+  PHONE_SIGN_IN,
+  type PhoneSignInAdapter,
   type PhoneSignInProof,
-  PhoneSignInService,
 } from '../../providers/phone-sign-in.service';
+import { typedCodeHandle } from '../../providers/phone-sign-in.types';
 import { RootNavService } from '../../providers/root-nav.service';
+import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
+import { settle } from '../../testing/settle';
+import { provideEnglish } from '../../testing/translation';
 import { OtpPage } from './otp.page';
 
 const NUMBER = '+2510911223344';
 const driver: User = { id: 7, name: 'Hana', mobile_number: NUMBER, mobile_verified: 1, rating: 5 };
-
-/** Everything the driver is told, in order. */
-class FakeFeedback {
-  readonly said: string[] = [];
-  presentLoading(text: string): void {
-    this.said.push(`loading: ${text}`);
-  }
-  dismissLoading(): void {
-    this.said.push('dismiss');
-  }
-  showToast(text: string): void {
-    this.said.push(`toast: ${text}`);
-  }
-  presentErrorAlert(text: string): void {
-    this.said.push(`alert: ${text}`);
-  }
-  get toasts(): string[] {
-    return this.said.filter((s) => s.startsWith('toast: ')).map((s) => s.slice('toast: '.length));
-  }
-}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -59,27 +45,43 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending promise chain run; the countdown's timers stay fake. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+function next<T>(list: Deferred<T>[]): Promise<T> {
+  const entry = deferred<T>();
+  list.push(entry);
+  return entry.promise;
 }
 
-class FakePhoneSignIn {
-  usesDeviceVerification = false;
+/** A browser or local way of sending codes, whose answers each test gives; its handles are the real shape. */
+class FakeBrowserSignIn implements PhoneSignInAdapter {
   readonly sends: Deferred<CodeHandle>[] = [];
-  readonly deviceSends: Deferred<DeviceVerification>[] = [];
   readonly checks: Deferred<PhoneSignInProof>[] = [];
-  readonly prepareCaptcha = vi.fn(async (_id: string) => undefined);
-  readonly releaseCaptcha = vi.fn();
-  readonly sendCode = vi.fn((_number: string) => this.push(this.sends));
-  readonly confirmCode = vi.fn((_handle: CodeHandle | null, _code: string) => this.push(this.checks));
-  readonly verifyPhoneNumber = vi.fn((_number: string) => this.push(this.deviceSends));
-  readonly signInWithCredential = vi.fn((_id: string, _code: string) => this.push(this.checks));
+  readonly confirmed: string[] = [];
+  readonly prepare = vi.fn(async (_id: string) => undefined);
+  readonly release = vi.fn();
+  readonly sendCode = vi.fn((_number: string) => next(this.sends));
 
-  private push<T>(list: Deferred<T>[]): Promise<T> {
-    const next = deferred<T>();
-    list.push(next);
-    return next.promise;
+  handle(): CodeHandle {
+    return typedCodeHandle((code) => {
+      this.confirmed.push(code);
+      return next(this.checks);
+    });
+  }
+}
+
+/** The native authentication plugin: its events are sent by the test, its calls recorded. */
+class FakePlugin {
+  readonly listeners: { name: string; handler: (event: unknown) => void; removed: boolean }[] = [];
+  readonly addListener = vi.fn(async (name: string, handler: (event: unknown) => void) => {
+    const listener = { name, handler, removed: false };
+    this.listeners.push(listener);
+    return { remove: async () => void (listener.removed = true) };
+  });
+  readonly signInWithPhoneNumber = vi.fn(async (_options: unknown) => undefined);
+  readonly confirmVerificationCode = vi.fn(async (_options: unknown) => ({ user: null }));
+  readonly getIdToken = vi.fn(async () => ({ token: 'device-proof' }));
+
+  emit(name: string, event: unknown): void {
+    for (const listener of this.listeners) if (listener.name === name && !listener.removed) listener.handler(event);
   }
 }
 
@@ -87,32 +89,32 @@ describe('OtpPage', () => {
   let fixture: ComponentFixture<OtpPage>;
   let page: OtpPage;
   let feedback: FakeFeedback;
-  let phone: FakePhoneSignIn;
+  let phone: FakeBrowserSignIn;
+  let plugin: FakePlugin;
   let store: KeyValueStore;
   let published: User[];
   let openTabs: ReturnType<typeof vi.fn>;
   let verifyMobile: ReturnType<typeof vi.fn<(request: VerifyMobileRequest) => Observable<unknown>>>;
 
-  const handle: CodeHandle = { confirm: async () => ({ idToken: 'unused' }) };
-
   function create(onDevice = false): void {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     feedback = new FakeFeedback();
-    phone = new FakePhoneSignIn();
-    phone.usesDeviceVerification = onDevice;
+    phone = new FakeBrowserSignIn();
+    plugin = new FakePlugin();
     store = KeyValueStore.inMemory();
     openTabs = vi.fn(async () => undefined);
     verifyMobile = vi.fn((_request: VerifyMobileRequest) => of<unknown>({ user: driver, token: 'bearer-1' }));
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
-        { provide: PhoneSignInService, useValue: phone },
+        provideEnglish(),
+        // On a device the real native adapter runs with only the plugin faked; in a browser a fake way.
+        onDevice
+          ? { provide: PHONE_VERIFICATION_PLUGIN, useValue: async () => plugin as unknown as PhoneVerificationPlugin }
+          : { provide: PHONE_SIGN_IN, useValue: phone },
+        { provide: DeviceService, useValue: { onDevice } },
+        { provide: HostedProjectService, useValue: { isLocal: false } },
         { provide: KeyValueStore, useValue: store },
         { provide: RootNavService, useValue: { openTabs: openTabs } },
       ],
@@ -162,7 +164,7 @@ describe('OtpPage', () => {
   async function enterAndSend(): Promise<void> {
     page.ionViewDidEnter();
     await settle();
-    phone.sends.at(-1)?.resolve(handle);
+    phone.sends.at(-1)?.resolve(phone.handle());
     await settle();
   }
 
@@ -180,14 +182,27 @@ describe('OtpPage', () => {
     it('makes the captcha first, then sends a code to the number unchanged, and starts at 1:59 left', async () => {
       page.ionViewDidEnter();
       await settle();
-      expect(phone.prepareCaptcha).toHaveBeenCalledWith('recaptcha-container');
+      expect(phone.prepare).toHaveBeenCalledWith('recaptcha-container');
       expect(phone.sendCode).toHaveBeenCalledExactlyOnceWith(NUMBER);
-      expect(phone.prepareCaptcha.mock.invocationCallOrder[0]).toBeLessThan(phone.sendCode.mock.invocationCallOrder[0]);
-      expect(feedback.said).toEqual(['dismiss', 'loading: Sending otp']);
+      expect(phone.prepare.mock.invocationCallOrder[0]).toBeLessThan(phone.sendCode.mock.invocationCallOrder[0]);
+      expect(feedback.said).toEqual(['loading: Sending otp']);
 
-      phone.sends[0].resolve(handle);
+      phone.sends[0].resolve(phone.handle());
       await settle();
-      expect(feedback.said.slice(2)).toEqual(['dismiss', 'toast: OTP Sent']);
+      expect(feedback.said.slice(1)).toEqual(['dismiss', 'toast: OTP Sent']);
+      expect(countdown()).toBe('1:59 left');
+    });
+
+    it('says "OTP Sent" before the countdown starts', async () => {
+      const countdownAtToast: boolean[] = [];
+      const showToast = feedback.showToast.bind(feedback);
+      vi.spyOn(feedback, 'showToast').mockImplementation((message) => {
+        countdownAtToast.push(page.intervalCalled());
+        showToast(message);
+      });
+      await enterAndSend();
+      expect(feedback.toasts).toEqual(['OTP Sent']);
+      expect(countdownAtToast).toEqual([false]);
       expect(countdown()).toBe('1:59 left');
     });
 
@@ -235,7 +250,7 @@ describe('OtpPage', () => {
       expect(countdown()).toBe('1:49 left');
 
       await settle();
-      phone.sends[1].resolve(handle);
+      phone.sends[1].resolve(phone.handle());
       await settle();
       expect(countdown()).toBe('1:59 left');
       expect(confirmDisabled()).toBe(false);
@@ -266,7 +281,7 @@ describe('OtpPage', () => {
       await settle();
       phone.sends[0].reject(failure);
       await settle();
-      expect(feedback.said.slice(2)).toEqual(['dismiss', `toast: ${toast}`]);
+      expect(feedback.said.slice(1)).toEqual(['dismiss', `toast: ${toast}`]);
       expect(countdown()).toBe('0:0 left');
       typeCode('123456');
       expect(confirmDisabled()).toBe(true);
@@ -278,12 +293,12 @@ describe('OtpPage', () => {
       tapConfirm();
       expect(confirmDisabled()).toBe(true);
       await settle();
-      expect(phone.confirmCode).toHaveBeenCalledExactlyOnceWith(handle, '654321');
+      expect(phone.confirmed).toEqual(['654321']);
       phone.checks[0].resolve({ idToken: 'proof-token' });
       await settle();
 
       expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'proof-token' });
-      expect(feedback.said.slice(4)).toEqual([
+      expect(feedback.said.slice(3)).toEqual([
         'loading: Verifying otp',
         'dismiss',
         'toast: OTP Verified',
@@ -317,7 +332,7 @@ describe('OtpPage', () => {
 
       tapResend();
       await settle();
-      phone.sends[1].resolve(handle);
+      phone.sends[1].resolve(phone.handle());
       await settle();
       expect(confirmDisabled()).toBe(false);
     });
@@ -347,7 +362,7 @@ describe('OtpPage', () => {
 
       tapResend();
       await settle();
-      phone.sends[1].resolve(handle);
+      phone.sends[1].resolve(phone.handle());
       await settle();
       typeCode('777777');
       expect(confirmDisabled()).toBe(false);
@@ -361,21 +376,24 @@ describe('OtpPage', () => {
       expect(clear).toHaveBeenCalled();
       vi.advanceTimersByTime(5000);
       expect(page.totalSeconds()).toBe(118);
-      expect(phone.releaseCaptcha).toHaveBeenCalled();
+      expect(phone.release).toHaveBeenCalled();
     });
   });
 
   describe('on a device', () => {
     beforeEach(() => create(true));
 
-    it('asks the device to verify the number unchanged, without a captcha, and starts the countdown', async () => {
+    async function enterUntilStarted(): Promise<void> {
       page.ionViewDidEnter();
       await settle();
-      expect(phone.prepareCaptcha).not.toHaveBeenCalled();
-      expect(phone.verifyPhoneNumber).toHaveBeenCalledExactlyOnceWith(NUMBER);
+    }
+
+    it('verifies the number through the phone, without a captcha, types the code and confirms it', async () => {
+      await enterUntilStarted();
+      expect(plugin.signInWithPhoneNumber).toHaveBeenCalledExactlyOnceWith({ phoneNumber: NUMBER, timeout: 60 });
       expect(feedback.said).toEqual(['loading: Sending otp']);
 
-      phone.deviceSends[0].resolve({ verificationId: 'vid-1', instantVerification: false, code: '' });
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-1' });
       await settle();
       expect(feedback.said.slice(1)).toEqual(['dismiss', 'toast: OTP Sent']);
       expect(countdown()).toBe('1:59 left');
@@ -383,73 +401,154 @@ describe('OtpPage', () => {
       typeCode('246810');
       tapConfirm();
       await settle();
-      expect(phone.signInWithCredential).toHaveBeenCalledExactlyOnceWith('vid-1', '246810');
-      phone.checks[0].resolve({ idToken: 'device-proof' });
-      await settle();
+      expect(plugin.confirmVerificationCode).toHaveBeenCalledExactlyOnceWith({
+        verificationId: 'vid-1',
+        verificationCode: '246810',
+      });
       expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
       expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     });
 
-    it('fills the code and checks it without a tap after an instant verification, with no countdown', async () => {
-      page.ionViewDidEnter();
-      await settle();
-      phone.deviceSends[0].resolve({ verificationId: 'vid-2', instantVerification: true, code: '135790' });
+    it('completes an instant verification without a tap and without a countdown', async () => {
+      await enterUntilStarted();
+      // The phone verified the number by itself: no code-sent event, no verification id.
+      plugin.emit('phoneVerificationCompleted', { verificationCode: '135790', user: null, credential: null });
       await settle();
 
       fixture.detectChanges();
       expect((element('ion-input') as HTMLElement & { value: string }).value).toBe('135790');
-      expect(feedback.toasts).toEqual(['Verified automatically']);
-      expect(phone.signInWithCredential).toHaveBeenCalledExactlyOnceWith('vid-2', '135790');
+      expect(feedback.toasts).toEqual(['Verified automatically', 'OTP Verified']);
+      expect(plugin.confirmVerificationCode).not.toHaveBeenCalled();
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-1');
+      expect(openTabs).toHaveBeenCalledExactlyOnceWith();
       vi.advanceTimersByTime(5000);
       expect(countdown()).toBe('0:0 left');
     });
 
-    it('waits for the typed code when an instant verification carries no code', async () => {
-      page.ionViewDidEnter();
+    it('completes an instant verification that carries no SMS code as well', async () => {
+      await enterUntilStarted();
+      plugin.emit('phoneVerificationCompleted', { user: null, credential: null });
       await settle();
-      phone.deviceSends[0].resolve({ verificationId: 'vid-3', instantVerification: true, code: '' });
-      await settle();
-      expect(feedback.toasts).toEqual(['OTP Sent']);
-      expect(phone.signInWithCredential).not.toHaveBeenCalled();
-      expect(countdown()).toBe('1:59 left');
+      expect(feedback.toasts[0]).toBe('Verified automatically');
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(openTabs).toHaveBeenCalledOnce();
     });
 
-    it('closes the indicator and does nothing more when the answer holds no verification id', async () => {
-      page.ionViewDidEnter();
+    it('uses a completion by the phone that arrives after the code was sent', async () => {
+      await enterUntilStarted();
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-2' });
       await settle();
-      phone.deviceSends[0].resolve({ verificationId: '', instantVerification: false, code: '' });
+      vi.advanceTimersByTime(4000);
+      expect(countdown()).toBe('1:55 left');
+
+      plugin.emit('phoneVerificationCompleted', { verificationCode: '112233', user: null, credential: null });
       await settle();
-      expect(feedback.said).toEqual(['loading: Sending otp', 'dismiss']);
-      typeCode('123456');
-      expect(confirmDisabled()).toBe(true);
-      expect(countdown()).toBe('0:0 left');
+      fixture.detectChanges();
+      expect((element('ion-input') as HTMLElement & { value: string }).value).toBe('112233');
+      expect(feedback.toasts).toEqual(['OTP Sent', 'Verified automatically', 'OTP Verified']);
+      expect(plugin.confirmVerificationCode).not.toHaveBeenCalled();
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(openTabs).toHaveBeenCalledOnce();
+    });
+
+    it('sends a new code through the phone on resend, and the earlier send no longer answers', async () => {
+      await enterUntilStarted();
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-3' });
+      await settle();
+      const firstListeners = [...plugin.listeners];
+      tapResend();
+      await settle();
+      expect(plugin.signInWithPhoneNumber).toHaveBeenCalledTimes(2);
+      expect(firstListeners.every((listener) => listener.removed)).toBe(true);
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-4' });
+      await settle();
+      typeCode('999000');
+      tapConfirm();
+      await settle();
+      expect(plugin.confirmVerificationCode).toHaveBeenCalledExactlyOnceWith({
+        verificationId: 'vid-4',
+        verificationCode: '999000',
+      });
     });
 
     it.each([
       [{ message: 'We have blocked all requests from this device.' }, 'We have blocked all requests from this device.'],
       [{}, 'OTP Sending failed'],
     ])('tells a failed device verification by its message, or otp_fail (%j)', async (failure, toast) => {
-      page.ionViewDidEnter();
-      await settle();
-      phone.deviceSends[0].reject(failure);
+      await enterUntilStarted();
+      plugin.emit('phoneVerificationFailed', failure);
       await settle();
       expect(feedback.said).toEqual(['loading: Sending otp', 'dismiss', `toast: ${toast}`]);
       expect(confirmDisabled()).toBe(true);
     });
 
-    it('tells a rejected credential by its message and keeps Confirm disabled', async () => {
-      page.ionViewDidEnter();
+    it('tells the driver that the send failed when the code-sent answer holds no verification id', async () => {
+      await enterUntilStarted();
+      plugin.emit('phoneCodeSent', { verificationId: '' });
       await settle();
-      phone.deviceSends[0].resolve({ verificationId: 'vid-4', instantVerification: false, code: '' });
+      expect(feedback.said).toEqual(['loading: Sending otp', 'dismiss', 'toast: OTP Sending failed']);
+      typeCode('123456');
+      expect(confirmDisabled()).toBe(true);
+      expect(countdown()).toBe('0:0 left');
+    });
+
+    it('tells a rejected code by its message and keeps Confirm disabled', async () => {
+      plugin.confirmVerificationCode.mockRejectedValue({ message: 'The verification code is invalid.' });
+      await enterUntilStarted();
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-5' });
       await settle();
       typeCode('999999');
       tapConfirm();
       await settle();
-      phone.checks[0].reject({ message: 'Firebase: Error (auth/invalid-verification-code).' });
-      await settle();
-      expect(feedback.toasts.at(-1)).toBe('Firebase: Error (auth/invalid-verification-code).');
+      expect(feedback.toasts.at(-1)).toBe('The verification code is invalid.');
       expect(confirmDisabled()).toBe(true);
       expect(verifyMobile).not.toHaveBeenCalled();
     });
+
+    it('stops listening to the phone when the screen is gone', async () => {
+      await enterUntilStarted();
+      plugin.emit('phoneCodeSent', { verificationId: 'vid-6' });
+      await settle();
+      fixture.destroy();
+      await settle();
+      expect(plugin.listeners.every((listener) => listener.removed)).toBe(true);
+    });
   });
+});
+
+describe('OtpPage with the real feedback service', () => {
+  it.each(['while the captcha is made', 'while the text of the indicator is looked up'])(
+    'opens no indicator once the screen is gone %s',
+    async (when) => {
+      const table = new Subject<TranslationObject>();
+      const captcha = deferred<undefined>();
+      const overlays = fakeOverlayControllers();
+      const phone = new FakeBrowserSignIn();
+      phone.prepare.mockImplementation(() => captcha.promise);
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideTranslateService({
+            lang: 'en',
+            loader: provideTranslateLoader(() => ({ getTranslation: () => table })),
+          }),
+          ...overlays.providers,
+          { provide: PHONE_SIGN_IN, useValue: phone },
+          { provide: RootNavService, useValue: {} },
+        ],
+      });
+      TestBed.overrideComponent(OtpPage, { add: { providers: [{ provide: ClientService, useValue: {} }] } });
+      const fixture = TestBed.createComponent(OtpPage);
+      fixture.componentInstance.ionViewDidEnter();
+      if (when === 'while the text of the indicator is looked up') captcha.resolve(undefined);
+      await settle();
+      fixture.destroy();
+      captcha.resolve(undefined);
+      table.next({ sending_otp: 'Sending otp' });
+      table.complete();
+      await settle();
+      expect(overlays.indicators).toEqual([]);
+    },
+  );
 });

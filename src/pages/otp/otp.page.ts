@@ -1,13 +1,15 @@
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { log } from '../../core/log';
 import { isRecord, readUser, textOf } from '../../models/readers';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService, translatedText } from '../../providers/global.service';
+import { GlobalService, key } from '../../providers/global.service';
 import {
+  type AutoVerification,
   type CodeHandle,
   type PhoneSignInProof,
   PhoneSignInService,
@@ -34,7 +36,6 @@ const LEFT = ' left';
 export class OtpPage {
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
-  private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionService);
   private readonly events = inject(EventsService);
   private readonly rootNav = inject(RootNavService);
@@ -47,23 +48,24 @@ export class OtpPage {
   readonly otp = signal('');
   readonly otpNotSent = signal(true);
   readonly totalSeconds = signal(0);
-  readonly minutes = signal(0);
-  readonly seconds = signal(0);
   readonly intervalCalled = signal(false);
+  /** The countdown as shown: whole minutes and the seconds beyond them; 0:0 before any and at its end. */
+  readonly minutes = computed(() => Math.floor(Math.max(this.totalSeconds(), 0) / 60));
+  readonly seconds = computed(() => Math.max(this.totalSeconds(), 0) % 60);
   readonly canConfirm = computed(() => !this.otpNotSent() && this.otp() !== '');
   protected readonly countdownText = computed(() => `${this.minutes()}:${this.seconds()}${LEFT}`);
 
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** On a device: the verification id of the code sent. */
-  private verfificationId = '';
-  /** In a browser or local mode: the handle of the code sent, on which the typed code is confirmed. */
+  /** The code last sent, on which the typed code is confirmed. */
   private result: CodeHandle | null = null;
-  private destroyed = false;
+  /** Counts the sends, so that the answer to one that a resend replaced is dropped. */
+  private sends = 0;
+  private stopLaterVerification: () => void = () => undefined;
 
   constructor() {
     this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
       this.stopTimer();
+      this.stopLaterVerification();
       this.phoneSignIn.releaseCaptcha();
     });
   }
@@ -81,60 +83,15 @@ export class OtpPage {
       await this.phoneSignIn.prepareCaptcha(CAPTCHA_CONTAINER);
     } catch (err) {
       // The send that follows fails with the reason and tells the driver.
-      console.log('captcha_failed', failureMessage(err) ?? '');
+      log.info('captcha_failed', failureMessage(err) ?? '');
     }
   }
 
+  /** Asks for a new code; a running countdown stops at once, without waiting for the answer. */
   sendOTP(): void {
     this.otpNotSent.set(true);
-    if (this.phoneSignIn.usesDeviceVerification) void this.sendOtpPhone(this.phoneNumberFull());
-    else void this.sendOtpBrowser(this.phoneNumberFull());
+    void this.sendCode(this.phoneNumberFull());
     if (this.intervalCalled()) this.stopTimer();
-  }
-
-  async sendOtpPhone(phoneNumber: string): Promise<void> {
-    await this.showLoading('sending_otp');
-    if (this.destroyed) return;
-    try {
-      const answer = await this.phoneSignIn.verifyPhoneNumber(phoneNumber);
-      if (this.destroyed) return;
-      this.feedback.dismissLoading();
-      this.verfificationId = answer.verificationId;
-      if (!this.verfificationId) return;
-      if (answer.instantVerification && answer.code) {
-        this.otp.set(answer.code);
-        this.feedback.showToast(VERIFIED_AUTOMATICALLY);
-        this.verify();
-        return;
-      }
-      this.otpNotSent.set(false);
-      this.createInterval();
-      void this.toast('otp_sent');
-    } catch (err) {
-      if (this.destroyed) return;
-      this.feedback.dismissLoading();
-      this.otpNotSent.set(true);
-      await this.reportFailure('otp_send_failed', err, 'otp_fail');
-    }
-  }
-
-  async sendOtpBrowser(phoneNumber: string): Promise<void> {
-    this.feedback.dismissLoading();
-    await this.showLoading('sending_otp');
-    if (this.destroyed) return;
-    try {
-      const handle = await this.phoneSignIn.sendCode(phoneNumber);
-      if (this.destroyed) return;
-      this.otpNotSent.set(false);
-      this.result = handle;
-      this.feedback.dismissLoading();
-      this.createInterval();
-      void this.toast('otp_sent');
-    } catch (err) {
-      if (this.destroyed) return;
-      this.feedback.dismissLoading();
-      await this.reportFailure('otp_send_failed', err, 'otp_fail');
-    }
   }
 
   /** Starts the countdown afresh; there is never more than one. */
@@ -148,31 +105,16 @@ export class OtpPage {
   createTimer(): void {
     this.intervalCalled.set(true);
     const left = this.totalSeconds() - 1;
-    this.totalSeconds.set(left);
+    this.totalSeconds.set(Math.max(left, 0));
     if (left <= 0) {
       this.otpNotSent.set(true);
       this.stopTimer();
-      this.minutes.set(0);
-      this.seconds.set(0);
-      return;
     }
-    const seconds = left % 60;
-    this.seconds.set(seconds);
-    this.minutes.set((left - seconds) / 60);
   }
 
   verify(): void {
     this.otpNotSent.set(true);
-    if (this.phoneSignIn.usesDeviceVerification) void this.verifyOtpPhone();
-    else void this.verifyOtpBrowser();
-  }
-
-  async verifyOtpPhone(): Promise<void> {
-    await this.check(() => this.phoneSignIn.signInWithCredential(this.verfificationId, this.otp()));
-  }
-
-  async verifyOtpBrowser(): Promise<void> {
-    await this.check(() => this.phoneSignIn.confirmCode(this.result, this.otp()));
+    void this.check();
   }
 
   /**
@@ -180,9 +122,8 @@ export class OtpPage {
    * number they do not hold. On a failure the driver stays here with nothing stored and can send a new code:
    * the tab frame without a session would only lead to failing requests.
    */
-  async setUserVerified(proof: PhoneSignInProof): Promise<void> {
-    await this.showLoading('just_a_mmnt');
-    if (this.destroyed) return;
+  setUserVerified(proof: PhoneSignInProof): void {
+    this.feedback.presentLoading(key('just_a_mmnt'));
     this.client
       .verifyMobile({ mobile_number: this.phoneNumberFull(), id_token: proof.idToken })
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -192,8 +133,8 @@ export class OtpPage {
           const user = readUser(isRecord(answer) ? answer['user'] : null);
           const token = isRecord(answer) ? textOf(answer['token']) : '';
           if (!user || !token) {
-            console.log('verify_mobile_failed', 'answer without user or token');
-            void this.alert('smthng_wrng');
+            log.info('verify_mobile_failed', 'answer without user or token');
+            this.feedback.presentErrorAlert(key('smthng_wrng'));
             return;
           }
           this.session.signIn(user, token);
@@ -202,60 +143,75 @@ export class OtpPage {
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
-          console.log('verify_mobile_failed', err);
-          void this.alert('smthng_wrng');
+          log.info('verify_mobile_failed', err);
+          this.feedback.presentErrorAlert(key('smthng_wrng'));
         },
       });
   }
 
   private async enter(): Promise<void> {
-    if (!this.phoneSignIn.usesDeviceVerification) await this.makeCaptcha();
-    if (!this.destroyed) this.sendOTP();
+    await this.makeCaptcha();
+    if (!this.destroyRef.destroyed) this.sendOTP();
   }
 
-  private async check(confirm: () => Promise<PhoneSignInProof>): Promise<void> {
-    await this.showLoading('verifying_otp');
-    if (this.destroyed) return;
+  private async sendCode(phoneNumber: string): Promise<void> {
+    const send = ++this.sends;
+    this.stopLaterVerification();
+    this.feedback.presentLoading(key('sending_otp'));
     try {
-      const proof = await confirm();
-      if (this.destroyed) return;
+      const handle = await this.phoneSignIn.sendCode(phoneNumber);
+      if (this.destroyRef.destroyed || send !== this.sends) return;
       this.feedback.dismissLoading();
-      void this.toast('otp_verified');
-      await this.setUserVerified(proof);
+      this.result = handle;
+      if (handle.verifiedAtOnce) {
+        this.verifiedAutomatically(handle.verifiedAtOnce);
+        return;
+      }
+      // The driver hears that the code is on its way before the countdown starts.
+      this.feedback.showToast(key('otp_sent'));
+      this.otpNotSent.set(false);
+      this.createInterval();
+      this.stopLaterVerification = handle.onVerifiedLater((verification) => this.verifiedAutomatically(verification));
     } catch (err) {
-      if (this.destroyed) return;
+      if (this.destroyRef.destroyed || send !== this.sends) return;
       this.feedback.dismissLoading();
-      await this.reportFailure('otp_verify_failed', err, 'verify_otp_err');
+      this.otpNotSent.set(true);
+      this.reportFailure('otp_send_failed', err, 'otp_fail');
+    }
+  }
+
+  /** The phone proved the number by itself: the code it read shows, and the check runs without a tap. */
+  private verifiedAutomatically(verification: AutoVerification): void {
+    this.otp.set(verification.code);
+    this.feedback.showToast(VERIFIED_AUTOMATICALLY);
+    this.verify();
+  }
+
+  private async check(): Promise<void> {
+    this.feedback.presentLoading(key('verifying_otp'));
+    try {
+      if (!this.result) throw {};
+      const proof = await this.result.confirm(this.otp());
+      if (this.destroyRef.destroyed) return;
+      this.feedback.dismissLoading();
+      this.feedback.showToast(key('otp_verified'));
+      this.setUserVerified(proof);
+    } catch (err) {
+      if (this.destroyRef.destroyed) return;
+      this.feedback.dismissLoading();
+      this.reportFailure('otp_verify_failed', err, 'verify_otp_err');
     }
   }
 
   /** The service's own message as received, else the translated fallback. */
-  private async reportFailure(tag: string, err: unknown, fallbackKey: string): Promise<void> {
+  private reportFailure(tag: string, err: unknown, fallbackKey: string): void {
     const message = failureMessage(err);
-    console.log(tag, message ?? '');
-    this.feedback.showToast(message ?? (await this.text(fallbackKey)));
+    log.info(tag, message ?? '');
+    this.feedback.showToast(message ?? key(fallbackKey));
   }
 
   private stopTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  private text(key: string): Promise<string> {
-    return translatedText(this.translate, key);
-  }
-
-  /** An indicator shown after the screen is gone could never be closed, and would block the whole app. */
-  private async showLoading(key: string): Promise<void> {
-    const text = await this.text(key);
-    if (!this.destroyed) this.feedback.presentLoading(text);
-  }
-
-  private async toast(key: string): Promise<void> {
-    this.feedback.showToast(await this.text(key));
-  }
-
-  private async alert(key: string): Promise<void> {
-    this.feedback.presentErrorAlert(await this.text(key));
   }
 }

@@ -1,10 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { type Observable, of, throwError } from 'rxjs';
+import { provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type User } from '../../models/records';
 import type { SignInRequest, SignUpRequest } from '../../models/requests';
@@ -13,27 +12,10 @@ import { EventsService } from '../../providers/events.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
+import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
+import { settle } from '../../testing/settle';
+import { provideEnglish } from '../../testing/translation';
 import { SigninPage, refusalMessage } from './signin.page';
-
-class FakeFeedback {
-  readonly said: string[] = [];
-  presentLoading(text: string): void {
-    this.said.push(`loading: ${text}`);
-  }
-  dismissLoading(): void {
-    this.said.push('dismiss');
-  }
-  showToast(text: string): void {
-    this.said.push(`toast: ${text}`);
-  }
-  presentErrorAlert(text: string): void {
-    this.said.push(`alert: ${text}`);
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 const verified: User = {
   id: 1,
@@ -99,11 +81,7 @@ describe('SigninPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
+        provideEnglish(),
         { provide: KeyValueStore, useValue: store },
         { provide: RootNavService, useValue: nav },
         {
@@ -424,5 +402,38 @@ describe('SigninPage', () => {
       expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
     });
+  });
+});
+
+describe('SigninPage with the real feedback service', () => {
+  it('opens no indicator once the screen is gone, even when its text arrives later', async () => {
+    const table = new Subject<TranslationObject>();
+    const overlays = fakeOverlayControllers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          lang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => table })),
+        }),
+        ...overlays.providers,
+        { provide: RootNavService, useValue: {} },
+      ],
+    });
+    const login = vi.fn(() => new Subject<unknown>());
+    TestBed.overrideComponent(SigninPage, { add: { providers: [{ provide: ClientService, useValue: { login } }] } });
+    const fixture = TestBed.createComponent(SigninPage);
+    fixture.componentInstance.signInRequest.update((request) => ({
+      ...request,
+      email: 'abebe@lumaro.et',
+      password: 'secret',
+    }));
+    fixture.componentInstance.requestSignIn();
+    fixture.destroy();
+    table.next({ loading: 'Loading' });
+    table.complete();
+    await settle();
+    expect(overlays.indicators).toEqual([]);
+    expect(login).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -13,13 +13,14 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { log } from '../../core/log';
 import { isValidEmail } from '../../core/email-rule';
 import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
 import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService, translatedText } from '../../providers/global.service';
+import { GlobalService, key } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 
@@ -68,15 +69,11 @@ export class SigninPage {
   readonly passwordConfirm = signal('');
   readonly phoneNumber = signal<string | undefined>(undefined);
   readonly phoneNumberFull = signal<string | undefined>(undefined);
-  readonly passwordType = signal<'password' | 'text'>('password');
-  readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
+  private readonly passwordShown = signal(false);
+  readonly passwordType = computed<'password' | 'text'>(() => (this.passwordShown() ? 'text' : 'password'));
+  readonly passwordIcon = computed<'eye-off' | 'eye'>(() => (this.passwordShown() ? 'eye' : 'eye-off'));
 
   protected readonly countryPrefix = `${COUNTRY_CODE}(0)`;
-  private destroyed = false;
-
-  constructor() {
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
-  }
 
   protected selectForm(value: unknown): void {
     if (value === 'signin' || value === 'register') this.login.set(value);
@@ -98,13 +95,11 @@ export class SigninPage {
     this.phoneNumber.set(inputText(value));
   }
 
-  async requestSignIn(): Promise<void> {
+  requestSignIn(): void {
     const request = this.signInRequest();
-    if (!isValidEmail(request.email)) return this.toast('invalid_email');
-    if (request.password === '') return this.toast('enter_password');
-    const loadingText = await this.text('loading');
-    if (this.destroyed) return;
-    this.feedback.presentLoading(loadingText);
+    if (!isValidEmail(request.email)) return this.feedback.showToast(key('invalid_email'));
+    if (request.password === '') return this.feedback.showToast(key('enter_password'));
+    this.feedback.presentLoading(key('loading'));
     this.client
       .login({ ...request })
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -115,20 +110,20 @@ export class SigninPage {
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
-          console.log('login_failed', describe(err));
-          void this.alert(this.text('invalid_credentials'));
+          log.info('login_failed', err);
+          this.feedback.presentErrorAlert(key('invalid_credentials'));
         },
       });
   }
 
   async validateSignupForm(): Promise<void> {
     const request = this.signUpRequest();
-    if (request.name === '') return this.toast('invalid_name');
-    if (!isValidEmail(request.email)) return this.toast('invalid_email');
-    if (request.password.length < 6) return this.toast('invalid_password');
-    if (request.password !== this.passwordConfirm()) return this.toast('invalid_password1');
+    if (request.name === '') return this.feedback.showToast(key('invalid_name'));
+    if (!isValidEmail(request.email)) return this.feedback.showToast(key('invalid_email'));
+    if (request.password.length < 6) return this.feedback.showToast(key('invalid_password'));
+    if (request.password !== this.passwordConfirm()) return this.feedback.showToast(key('invalid_password1'));
     const phoneNumber = this.phoneNumber();
-    if (phoneNumber === undefined || phoneNumber === '') return this.toast('select_phone');
+    if (phoneNumber === undefined || phoneNumber === '') return this.feedback.showToast(key('select_phone'));
     await this.alertPhone();
   }
 
@@ -146,7 +141,7 @@ export class SigninPage {
           text: texts['yes'],
           handler: () => {
             this.signUpRequest.update((request) => ({ ...request, mobile_number: phoneNumberFull }));
-            void this.requestSignUp();
+            this.requestSignUp();
           },
         },
       ],
@@ -154,10 +149,8 @@ export class SigninPage {
     await alert.present();
   }
 
-  async requestSignUp(): Promise<void> {
-    const loadingText = await this.text('signing_up');
-    if (this.destroyed) return;
-    this.feedback.presentLoading(loadingText);
+  requestSignUp(): void {
+    this.feedback.presentLoading(key('signing_up'));
     this.client
       .signUp({ ...this.signUpRequest() })
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -167,25 +160,23 @@ export class SigninPage {
           // The number as the backend keeps it, which is the one the backend will be asked to verify.
           const mobileNumber = textOf(readUser(isRecord(answer) ? answer['user'] : null)?.mobile_number);
           if (!mobileNumber) {
-            console.log('signup_failed', 'answer without user or mobile number');
-            void this.alert(this.text('invalid_credentials'));
+            log.info('signup_failed', 'answer without user or mobile number');
+            this.feedback.presentErrorAlert(key('invalid_credentials'));
             return;
           }
           void this.rootNav.openOtp(mobileNumber);
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
-          console.log('signup_failed', describe(err));
+          log.info('signup_failed', err);
           const refusal = refusalMessage(err instanceof ApiFailure ? err.error : undefined);
-          void this.alert(refusal === undefined ? this.text('invalid_credentials') : Promise.resolve(refusal));
+          this.feedback.presentErrorAlert(refusal ?? key('invalid_credentials'));
         },
       });
   }
 
   showHidePassword(): void {
-    const shown = this.passwordType() === 'text';
-    this.passwordType.set(shown ? 'password' : 'text');
-    this.passwordIcon.set(shown ? 'eye-off' : 'eye');
+    this.passwordShown.update((shown) => !shown);
   }
 
   forgotpassword(): Promise<void> {
@@ -207,28 +198,11 @@ export class SigninPage {
       await this.rootNav.openOtp(mobileNumber);
       return;
     }
-    console.log('login_failed', 'answer without user, token or mobile number');
-    await this.alert(this.text('invalid_credentials'));
-  }
-
-  private text(key: string): Promise<string> {
-    return translatedText(this.translate, key);
-  }
-
-  private async toast(key: string): Promise<void> {
-    this.feedback.showToast(await this.text(key));
-  }
-
-  private async alert(text: Promise<string>): Promise<void> {
-    this.feedback.presentErrorAlert(await text);
+    log.info('login_failed', 'answer without user, token or mobile number');
+    this.feedback.presentErrorAlert(key('invalid_credentials'));
   }
 }
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** What a failure log may carry: the status and the backend's body, never what the driver typed. */
-function describe(err: unknown): unknown {
-  return err instanceof ApiFailure ? { status: err.status, error: err.error } : err;
 }
