@@ -1,0 +1,55 @@
+import { Component, computed, inject, input } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { isRecord, textOf } from '../../models/readers';
+import type { Order } from '../../models/records';
+import { DialerService } from '../../providers/dialer.service';
+
+/** The number to dial from a user record as it stands; none without a record or a number. */
+function numberOf(user: unknown): string | null {
+  if (!isRecord(user)) return null;
+  const number = user['mobile_number'];
+  return typeof number === 'string' && number !== '' ? number : null;
+}
+
+/**
+ * The call dialog over the home screen: the restaurant or the customer of the current order, through the
+ * phone's dialer. It closes as soon as a number has been handed over, without waiting for the dialer.
+ */
+@Component({
+  selector: 'page-call_now',
+  templateUrl: './call-now.page.html',
+  styleUrl: './call-now.page.scss',
+  imports: [IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, TranslatePipe],
+})
+export class CallNowPage {
+  private readonly modals = inject(ModalController);
+  private readonly dialer = inject(DialerService);
+
+  /** The dialog's parameter "order". */
+  readonly order = input<Order | null>(null);
+
+  protected readonly restaurantAddress = computed(() => textOf(this.order()?.store?.address));
+  protected readonly customerAddress = computed(() => textOf(this.order()?.address?.address));
+  protected readonly restaurantNumber = computed(() => numberOf(this.order()?.store?.user));
+  protected readonly customerNumber = computed(() => numberOf(this.order()?.user));
+
+  /** Hands the number to the dialer and closes; without a number nothing happens and the dialog stays. */
+  dialNumber(number: string | null): void {
+    if (!number) return;
+    this.dialer.call(number).then(
+      () => console.log('call_placed'),
+      (err: unknown) => console.log('call_failed', err instanceof Error ? err.message : err),
+    );
+    void this.dismiss();
+  }
+
+  async dismiss(): Promise<void> {
+    try {
+      await this.modals.dismiss();
+    } catch (err) {
+      console.log('call_now_dismiss_failed', err);
+    }
+  }
+}
