@@ -1,0 +1,1049 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, ModalController } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Subject, of } from 'rxjs';
+
+import en from '../../assets/i18n/en.json';
+import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
+import { Constants } from '../../app/constants';
+import { ApiFailure, type Order } from '../../models/records';
+import { ClientService } from '../../providers/client.service';
+import { EventsService } from '../../providers/events.service';
+import { GlobalService } from '../../providers/global.service';
+import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
+import { GoogleMapsService } from '../../providers/google-maps.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { LocationServicesCheck } from '../../providers/location-services.service';
+import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
+import { PositionService, type Fix, type FixOptions } from '../../providers/position.service';
+import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
+import { SystemBrowserService } from '../../providers/system-browser.service';
+import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+
+const WEB = 'https://maps-web.example/';
+const FIX: Fix = { latitude: 9.0106, longitude: 38.7612 };
+const HERE = { lat: '9.0106', lng: '38.7612' };
+
+/** Every call to the outside, in the order made: requests, fixes, store writes, markers, pans. */
+let log: string[];
+
+function order(overrides: Partial<Order> = {}): Order {
+  return {
+    id: 42,
+    status: 'preparing',
+    delivery_status: 'allotted',
+    updated_at: 'Wed, May 1, 14:05',
+    store: {
+      name: 'Habesha Kitchen',
+      area: 'Bole',
+      address: 'Bole Road, next to Edna Mall',
+      latitude: '8.9953',
+      longitude: '38.7895',
+      user: { name: 'Tigist Haile', mobile_number: '+251913000111' },
+    },
+    address: { address: 'Kazanchis, house 12', latitude: 9.0192, longitude: 38.7525 },
+    user: { name: 'Dawit Mekonnen', mobile_number: '+251914555666' },
+    ...overrides,
+  };
+}
+
+interface Pending<T> {
+  answer: Subject<T>;
+  body?: unknown;
+}
+
+class FakeClient {
+  readonly profileUpdates: Pending<unknown>[] = [];
+  readonly fetches: Pending<Order>[] = [];
+  readonly statusUpdates: (Pending<unknown> & { status: string; id: unknown })[] = [];
+
+  updateDeliveryProfile = vi.fn((body: unknown) => {
+    log.push(`profile ${JSON.stringify(body)}`);
+    const pending = { answer: new Subject<unknown>(), body };
+    this.profileUpdates.push(pending);
+    return pending.answer.asObservable();
+  });
+
+  getCurrentOrder = vi.fn(() => {
+    log.push('fetch');
+    const pending = { answer: new Subject<Order>() };
+    this.fetches.push(pending);
+    return pending.answer.asObservable();
+  });
+
+  updateOrderStatus = vi.fn((status: string, id: unknown) => {
+    log.push(`status ${status} ${String(id)}`);
+    const pending = { answer: new Subject<unknown>(), status, id };
+    this.statusUpdates.push(pending);
+    return pending.answer.asObservable();
+  });
+}
+
+class FakeFeedback {
+  readonly loadingTexts: string[] = [];
+  readonly toasts: string[] = [];
+  loadingShown = false;
+  presentLoading(text: string): void {
+    this.loadingTexts.push(text);
+    this.loadingShown = true;
+  }
+  dismissLoading(): void {
+    this.loadingShown = false;
+  }
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+  presentErrorAlert(): void {}
+}
+
+class FakePositions {
+  /** What the next fixes give; an Error rejects. */
+  next: Fix | Error = FIX;
+  currentFix = vi.fn(async (options: FixOptions = {}) => {
+    log.push(`fix ${options.highAccuracy ? 'high' : 'default'}`);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  });
+}
+
+class FakeMaps {
+  map: object | null = {};
+  loaded = true;
+  estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
+  readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
+  readonly distanceRequests: DistanceRequest[] = [];
+  init = vi.fn(async () => true);
+  release = vi.fn();
+  isLoaded = (): boolean => this.loaded;
+  redDotIcon = (): string => 'https://static.example/mapfiles/ms/icons/red-dot.png';
+  addMarker = vi.fn((options: MarkerOptions) => {
+    if (!this.map) return null;
+    log.push(`marker ${options.title} ${options.icon}`);
+    const marker = { ...options, moves: [] as unknown[] };
+    this.markers.push(marker);
+    return {
+      moveTo: (position: unknown) => {
+        log.push(`move ${options.title}`);
+        marker.moves.push(position);
+      },
+    };
+  });
+  panTo = vi.fn((position: { lat: number; lng: number }) => log.push(`pan ${position.lat},${position.lng}`));
+  distance = vi.fn(async (request: DistanceRequest) => {
+    log.push('distance');
+    this.distanceRequests.push(request);
+    return this.estimate;
+  });
+}
+
+interface World {
+  stored?: Record<string, string>;
+  locationOn?: boolean | Error;
+  settings?: { key: string; value: unknown }[];
+}
+
+let fixture: ComponentFixture<HomePage>;
+let page: HomePage;
+let client: FakeClient;
+let feedback: FakeFeedback;
+let positions: FakePositions;
+let maps: FakeMaps;
+let store: KeyValueStore;
+let locationOn: boolean | Error;
+let realtime: { set: ReturnType<typeof vi.fn> };
+let alerts: { create: ReturnType<typeof vi.fn> };
+let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
+let browser: { open: ReturnType<typeof vi.fn> };
+let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+
+const ONLINE_PROFILE = JSON.stringify({ id: 1, is_online: 1 });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Builds the screen; by default with a stored online profile, so it starts with one fetch of the order. */
+async function open(world: World = {}): Promise<HomePage> {
+  const {
+    stored = { [Constants.KEY_PROFILE]: ONLINE_PROFILE },
+    locationOn: on = true,
+    settings = [{ key: 'distance_metric', value: 'km' }],
+  } = world;
+  log = [];
+  locationOn = on;
+  client = new FakeClient();
+  feedback = new FakeFeedback();
+  positions = new FakePositions();
+  maps = new FakeMaps();
+  realtime = { set: vi.fn((path: string, value: unknown) => log.push(`realtime ${path} ${JSON.stringify(value)}`)) };
+  alerts = { create: vi.fn(async () => ({ present: async () => undefined })) };
+  modals = { present: vi.fn(async () => undefined), create: vi.fn(async () => ({ present: modals.present })) };
+  browser = { open: vi.fn(async () => undefined) };
+  announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
+  store = KeyValueStore.inMemory({ [Constants.KEY_SETTING]: JSON.stringify(settings), ...stored });
+  const set = store.set.bind(store);
+  vi.spyOn(store, 'set').mockImplementation((key, value) => {
+    if (key === Constants.KEY_LOCATION) log.push(`store ${value}`);
+    set(key, value);
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService({
+        lang: 'en',
+        fallbackLang: 'en',
+        loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
+      }),
+      {
+        provide: APP_CONFIG,
+        useValue: buildAppConfig({ APP_API_BASE: 'http://api.test/', APP_MAPS_WEB_HOST: WEB }),
+      },
+      { provide: KeyValueStore, useValue: store },
+      { provide: GoogleMapsService, useValue: maps },
+      { provide: PositionService, useValue: positions },
+      {
+        provide: LocationServicesCheck,
+        useValue: {
+          isOn: vi.fn(async () => {
+            if (locationOn instanceof Error) throw locationOn;
+            return locationOn;
+          }),
+        },
+      },
+      { provide: RealtimeDatabaseService, useValue: realtime },
+      { provide: SystemBrowserService, useValue: browser },
+      { provide: OrderAnnouncementsService, useValue: announcements },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: modals },
+    ],
+  });
+  TestBed.overrideComponent(HomePage, {
+    set: {
+      providers: [
+        { provide: ClientService, useValue: client },
+        { provide: GlobalService, useValue: feedback },
+      ],
+    },
+  });
+  fixture = TestBed.createComponent(HomePage);
+  page = fixture.componentInstance;
+  fixture.detectChanges();
+  await settle();
+  return page;
+}
+
+async function enter(): Promise<void> {
+  page.ionViewDidEnter();
+  await settle();
+}
+
+async function leave(): Promise<void> {
+  page.ionViewDidLeave();
+  await settle();
+}
+
+async function answer<T>(pending: Pending<T> | undefined, value: T): Promise<void> {
+  if (!pending) throw new Error('no such request was sent');
+  pending.answer.next(value);
+  pending.answer.complete();
+  await settle();
+  fixture.detectChanges();
+}
+
+async function fail<T>(pending: Pending<T> | undefined, status?: number): Promise<void> {
+  if (!pending) throw new Error('no such request was sent');
+  pending.answer.error(new ApiFailure(status, null));
+  await settle();
+  fixture.detectChanges();
+}
+
+/** The screen in the Started state of order 42, its timer running, with a clean log. */
+async function startedDelivery(): Promise<void> {
+  await open();
+  await enter();
+  await answer(client.fetches[0], order({ status: 'dispatched' }));
+  // The pans of the markers and of the entering fix are over before the delivery starts.
+  await wait(2000);
+  page.updateOrder();
+  await settle();
+  await answer(client.fetches[1], order({ status: 'dispatched' }));
+  await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+  expect(page.watchLocationIntervalId).not.toBeNull();
+  log = [];
+  client.profileUpdates.length = 0;
+}
+
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
+const text = (selector: string): string =>
+  (element().querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const shown = (selector: string): boolean => element().querySelector(selector) !== null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  fixture?.destroy();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HomePage start behaviour', () => {
+  it('without a stored profile announces the driver online under "Just a moment", then fetches the order', async () => {
+    await open({ stored: {} });
+    expect(log).toEqual(['profile {"is_online":true}']);
+    expect(feedback.loadingTexts).toEqual(['Just a moment']);
+    await answer(client.profileUpdates[0], { id: 1, is_online: 1 });
+    expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
+    expect(log).toEqual(['profile {"is_online":true}', 'fetch']);
+    expect(feedback.loadingShown).toBe(true);
+    await answer(client.fetches[0], order());
+    expect(feedback.loadingShown).toBe(false);
+  });
+
+  it('with a stored online profile fetches the order at once and follows the announcements', async () => {
+    await open();
+    expect(log).toEqual(['fetch']);
+    expect(page.online()).toBe(true);
+    expect(announcements.follow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([0, '0', false, null])(
+    'with a stored profile whose is_online is %j is offline, fetches nothing and shows the offline bar',
+    async (flag) => {
+      await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: flag }) } });
+      fixture.detectChanges();
+      expect(log).toEqual([]);
+      expect(page.online()).toBe(false);
+      expect(text('.availability-label')).toBe('Offline');
+      expect(text('.offline-bar')).toBe("You're offline");
+      expect(shown('.summary-row')).toBe(false);
+    },
+  );
+
+  it('entering while offline still sends the position, with is_online false', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 0 }) } });
+    await enter();
+    expect(log).toContain('profile {"is_online":false,"longitude":"38.7612","latitude":"9.0106"}');
+  });
+
+  it('takes the last known position from the store', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    expect(page.location()).toEqual(HERE);
+  });
+});
+
+describe('HomePage availability', () => {
+  async function switchTo(checked: boolean): Promise<void> {
+    element()
+      .querySelector('ion-toggle')
+      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it("sends the switch's new value, stores the answer, and closes the indicator when it is offline", async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await switchTo(false);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+    expect(feedback.loadingTexts).toEqual(['Just a moment']);
+    await answer(client.profileUpdates[0], { is_online: 0 });
+    expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ is_online: 0 });
+    expect(feedback.loadingShown).toBe(false);
+    expect(client.fetches).toHaveLength(1);
+    expect(text('.offline-bar')).toBe("You're offline");
+  });
+
+  it('shows the held order again as soon as the switch is back on, before the backend answers', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await switchTo(false);
+    await answer(client.profileUpdates[0], { is_online: 0 });
+    await switchTo(true);
+    expect(text('.heading')).toBe('Habesha Kitchen');
+  });
+
+  it('closes the indicator rather than fetching again when a fetch is already pending', async () => {
+    await open();
+    await switchTo(true);
+    await answer(client.profileUpdates[0], { is_online: 1 });
+    expect(client.fetches).toHaveLength(1);
+    expect(feedback.loadingShown).toBe(false);
+  });
+
+  it('on failure says so in English and leaves the switch where the driver put it', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await switchTo(false);
+    feedback.toasts.length = 0;
+    await fail(client.profileUpdates[0], 500);
+    expect(feedback.toasts).toEqual([AVAILABILITY_FAILED]);
+    expect(feedback.loadingShown).toBe(false);
+    expect(page.online()).toBe(false);
+    expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
+  });
+
+  it('a change of availability made by the program does not announce anything', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 0 }) } });
+    page.online.set(true);
+    fixture.detectChanges();
+    await settle();
+    expect(client.profileUpdates).toHaveLength(0);
+  });
+});
+
+describe('HomePage order refresh', () => {
+  it('adopts an allotted order that is not yet dispatched: toast, markers, then the entering fix', async () => {
+    await open();
+    await enter();
+    log = [];
+    await answer(client.fetches[0], order());
+    expect(page.order()?.id).toBe(42);
+    expect(feedback.toasts).toEqual(['Order not yet dispatched by restaurant.']);
+    expect(log.slice(0, 3)).toEqual([
+      `marker Restaurant ${ICON_STORE}`,
+      `marker Customer ${ICON_CUSTOMER}`,
+      'fix default',
+    ]);
+  });
+
+  it('toasts the dispatch of an allotted order', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(feedback.toasts).toEqual(['Order dispatched, ready to start delivery.']);
+  });
+
+  it('drops the order and says "No Order found" when the answer is complete', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ status: 'complete' }));
+    expect(page.order()).toBeNull();
+    expect(feedback.toasts.at(-1)).toBe('No Order found');
+    expect(text('.no-order')).toBe('No Order found');
+    expect(text('.summary-row .highlight')).toBe('Refresh');
+  });
+
+  it('changes nothing for an answer with the same id and status, whatever its delivery status', async () => {
+    await open();
+    await answer(client.fetches[0], order({ id: 42 }));
+    const held = page.order();
+    const toasts = feedback.toasts.length;
+    log = [];
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ id: '42', delivery_status: 'started', store: null }));
+    expect(page.order()).toBe(held);
+    expect(feedback.toasts).toHaveLength(toasts);
+    expect(log).toEqual(['fetch']);
+  });
+
+  it.each([
+    [404, 'No Order found'],
+    [500, 'Unable to refresh order at the moment'],
+    [undefined, 'Unable to refresh order at the moment'],
+  ])('keeps the held order when the fetch fails with %s, saying %j', async (status, toast) => {
+    await open();
+    await answer(client.fetches[0], order());
+    page.refreshOrder();
+    await fail(client.fetches[1], status);
+    expect(page.order()?.id).toBe(42);
+    expect(feedback.toasts.at(-1)).toBe(toast);
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it('fetches on every "order:fetch"', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    TestBed.inject(EventsService).publish('order:fetch', null);
+    TestBed.inject(EventsService).publish('order:fetch', null);
+    expect(client.fetches).toHaveLength(3);
+  });
+
+  it('runs the fetch on a pull of the refresher and lets go of the refresher when it answers', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    const complete = vi.fn(async () => undefined);
+    const refresher = element().querySelector('ion-refresher');
+    Object.assign(refresher as object, { complete });
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh'));
+    expect(client.fetches).toHaveLength(2);
+    expect(complete).not.toHaveBeenCalled();
+    await fail(client.fetches[1], 500);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomePage Start Delivery and Mark Complete', () => {
+  async function allotted(status = 'preparing'): Promise<void> {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status }));
+    await wait(2000);
+    feedback.toasts.length = 0;
+    log = [];
+  }
+
+  it('checks the dispatch on a fresh fetch, then sends "started" under "Loading"', async () => {
+    await allotted('preparing');
+    page.updateOrder();
+    await settle();
+    expect(feedback.toasts).toEqual(['Just a moment']);
+    expect(feedback.loadingTexts).toEqual([]);
+    expect(log).toEqual(['fetch']);
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(log).toEqual(['fetch', 'status started 42']);
+    expect(feedback.loadingTexts).toEqual(['Loading']);
+  });
+
+  it('refuses to start before the restaurant has dispatched, on the fresh copy', async () => {
+    await allotted('dispatched');
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'preparing' }));
+    expect(feedback.toasts.at(-1)).toBe('Order not yet dispatched by restaurant.');
+    expect(client.statusUpdates).toHaveLength(0);
+    expect(page.order()?.status).toBe('preparing');
+    expect(page.order()?.delivery_status).toBe('allotted');
+  });
+
+  it('drops the order when the fresh copy is complete', async () => {
+    await allotted();
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'complete' }));
+    expect(page.order()).toBeNull();
+    expect(feedback.toasts.at(-1)).toBe('No Order found');
+  });
+
+  it('starts the timer on the "started" answer; the first report comes 15 s later, not at once', async () => {
+    await allotted('dispatched');
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    fixture.detectChanges();
+    expect(feedback.loadingShown).toBe(false);
+    expect(text('.heading')).toBe('Dawit Mekonnen');
+    expect(text('.action')).toBe('Mark Complete');
+    log = [];
+    await wait(14_999);
+    expect(log).toEqual([]);
+    await wait(1);
+    expect(log[0]).toBe('fix high');
+  });
+
+  it('with location services off marks the order started, shows the alert and runs no timer', async () => {
+    await allotted('dispatched');
+    locationOn = false;
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await answer(client.statusUpdates[0], order({ delivery_status: 'started' }));
+    expect(page.order()?.delivery_status).toBe('started');
+    expect(alerts.create).toHaveBeenCalledExactlyOnceWith({
+      header: 'Enable location services',
+      subHeader: 'Location services are required so that order can be tracked.',
+      buttons: ['okay'],
+    });
+    expect(page.watchLocationIntervalId).toBeNull();
+  });
+
+  it('Mark Complete: "Order Completed", the timer stops, the last estimate stays', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    expect(log).toEqual(['status complete 42']);
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    fixture.detectChanges();
+    expect(page.order()).toBeNull();
+    expect(page.watchLocationIntervalId).toBeNull();
+    expect(feedback.toasts.at(-1)).toBe('Order Completed');
+    expect(text('.summary-row')).toBe('9 mins4.2 kmRefresh');
+    log = [];
+    await wait(60_000);
+    expect(log).toEqual([]);
+  });
+
+  it('stops the timer for an answer that leaves "started"', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
+    expect(page.watchLocationIntervalId).toBeNull();
+    expect(text('.action')).toBe('Start Delivery');
+  });
+
+  it('follows a failed status update with a fetch, which brings its own toast', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await fail(client.statusUpdates[1], 422);
+    expect(feedback.loadingShown).toBe(false);
+    expect(log).toEqual(['status complete 42', 'fetch']);
+    await fail(client.fetches.at(-1), 500);
+    expect(feedback.toasts.at(-1)).toBe('Unable to refresh order at the moment');
+  });
+
+  it('sends no second fetch after a failed status update while one is pending', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    page.refreshOrder();
+    await fail(client.statusUpdates[1], 500);
+    expect(log).toEqual(['status complete 42', 'fetch']);
+  });
+
+  it('does nothing for a delivery status outside the three, or without an order', async () => {
+    await open();
+    page.updateOrder();
+    await answer(client.fetches[0], order({ delivery_status: 'returned' }));
+    fixture.detectChanges();
+    expect(shown('.action')).toBe(false);
+    page.updateOrder();
+    await settle();
+    expect(client.fetches).toHaveLength(1);
+    expect(client.statusUpdates).toHaveLength(0);
+  });
+});
+
+describe('HomePage position reports', () => {
+  it('ticks in order: fix, distance, store, realtime entry, position body, driver marker, pan at 500 ms', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    expect(log).toEqual([
+      'fix high',
+      'distance',
+      `store ${JSON.stringify(HERE)}`,
+      `realtime vexalo/42 ${JSON.stringify(HERE)}`,
+      'profile {"is_online":true,"longitude":"38.7612","latitude":"9.0106"}',
+      'move You are here!',
+    ]);
+    await wait(499);
+    expect(log).not.toContain('pan 9.0106,38.7612');
+    await wait(1);
+    expect(log.at(-1)).toBe('pan 9.0106,38.7612');
+    expect(Object.keys(client.profileUpdates[0].body as object)).toEqual(['is_online', 'longitude', 'latitude']);
+  });
+
+  it('reports every 15 s, each with one fix, one realtime write, one request and one distance request', async () => {
+    await startedDelivery();
+    await wait(60_000);
+    const count = (prefix: string): number => log.filter((line) => line.startsWith(prefix)).length;
+    expect([count('fix'), count('realtime'), count('profile'), count('distance')]).toEqual([4, 4, 4, 4]);
+  });
+
+  it('aims the distance at the restaurant before the start', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(maps.distanceRequests[0].destination).toEqual({ lat: 8.9953, lng: 38.7895 });
+  });
+
+  it('aims the distance at the customer from the first report after the start', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    expect(maps.distanceRequests.at(-1)).toEqual({
+      origin: { lat: 9.0106, lng: 38.7612 },
+      destination: { lat: 9.0192, lng: 38.7525 },
+      unitSystem: 'metric',
+    });
+    expect(page.distance()).toBe('4.2 km');
+    expect(page.duration()).toBe('9 mins');
+  });
+
+  it('pauses while another tab is shown and resumes 15 s after the return', async () => {
+    await startedDelivery();
+    await leave();
+    await wait(60_000);
+    expect(log).toEqual([]);
+    await enter();
+    expect(log).toEqual([]);
+    await wait(15_000);
+    expect(log[0]).toBe('fix high');
+  });
+
+  it('after the order is dropped by a fetch, ticks only store the position', async () => {
+    await startedDelivery();
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ status: 'complete' }));
+    log = [];
+    await wait(15_000);
+    expect(log).toEqual(['fix high', `store ${JSON.stringify(HERE)}`]);
+  });
+
+  it('with the backend unreachable toasts on every tick and still writes the realtime entry', async () => {
+    await startedDelivery();
+    for (let tick = 0; tick < 3; tick++) {
+      await wait(15_000);
+      await fail(client.profileUpdates.at(-1));
+    }
+    expect(feedback.toasts.filter((toast) => toast === AVAILABILITY_FAILED)).toHaveLength(3);
+    expect(realtime.set).toHaveBeenCalledTimes(3);
+    expect(page.watchLocationIntervalId).not.toBeNull();
+  });
+
+  it('goes on reporting with is_online false while the driver is offline', async () => {
+    await startedDelivery();
+    page.online.set(false);
+    await wait(15_000);
+    expect(log).toContain('profile {"is_online":false,"longitude":"38.7612","latitude":"9.0106"}');
+  });
+
+  it('only logs a failed fix and goes on', async () => {
+    await startedDelivery();
+    positions.next = new Error('no fix');
+    await wait(15_000);
+    expect(log).toEqual(['fix high']);
+    positions.next = FIX;
+    await wait(15_000);
+    expect(log).toContain(`realtime vexalo/42 ${JSON.stringify(HERE)}`);
+  });
+
+  it.each([
+    ['an id with a slash', '42/../../users'],
+    ['an empty id', ''],
+  ])('writes no realtime entry for %s, but still reports to the backend', async (_what, id) => {
+    await startedDelivery();
+    page.order.set(order({ id, delivery_status: 'started' }));
+    await wait(15_000);
+    expect(realtime.set).not.toHaveBeenCalled();
+    expect(log).toContain('profile {"is_online":true,"longitude":"38.7612","latitude":"9.0106"}');
+  });
+
+  it.each([
+    ['', undefined],
+    ['MI', 'imperial'],
+    ['mi', 'imperial'],
+    ['Mi', 'imperial'],
+    ['km', 'metric'],
+    ['miles', 'metric'],
+  ] as const)('the setting distance_metric %j asks for the unit system %s', (setting, expected) => {
+    expect(unitSystemFor(setting)).toBe(expected);
+  });
+
+  it('asks for no unit system without the distance_metric setting, and keeps the estimate on no answer', async () => {
+    await open({ settings: [] });
+    await enter();
+    maps.estimate = null;
+    await answer(client.fetches[0], order());
+    expect(maps.distanceRequests[0].unitSystem).toBeUndefined();
+    expect(page.distance()).toBe('--');
+    expect(page.duration()).toBe('--');
+  });
+
+  it('skips the estimate while the map script is absent', async () => {
+    await open();
+    maps.loaded = false;
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(maps.distance).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage entering the screen', () => {
+  it('takes the entering fix in order: fix, store, distance, position body, marker, pan at 1000 ms', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    log = [];
+    await enter();
+    expect(log).toEqual([
+      'fix default',
+      `store ${JSON.stringify(HERE)}`,
+      'distance',
+      'profile {"is_online":true,"longitude":"38.7612","latitude":"9.0106"}',
+      `marker You are here! ${ICON_ENTERING}`,
+    ]);
+    await wait(999);
+    expect(log.at(-1)).not.toBe('pan 9.0106,38.7612');
+    await wait(1);
+    expect(log.at(-1)).toBe('pan 9.0106,38.7612');
+    expect(realtime.set).not.toHaveBeenCalled();
+  });
+
+  it('stores the profile answer of the entering fix', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await enter();
+    await answer(client.profileUpdates[0], { id: 1, is_online: 1, latitude: '9.0106' });
+    expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1, latitude: '9.0106' });
+  });
+
+  it.each([
+    ['online, no order', { is_online: 1 }, null, false, true],
+    ['online, an order without id', { is_online: 1 }, { id: undefined }, false, true],
+    ['online, a complete order', { is_online: '1' }, { status: 'complete' }, false, true],
+    ['online, a live order', { is_online: true }, {}, false, false],
+    ['online, a fetch pending', { is_online: 1 }, null, true, false],
+    ['offline, no order', { is_online: 0 }, null, false, false],
+  ])('idle refresh rule: %s', async (_what, profile, held, pending, fetches) => {
+    await open();
+    await fail(client.fetches[0], 404);
+    page.order.set(held === null ? null : order(held as Partial<Order>));
+    if (pending) page.refreshOrder();
+    const before = client.fetches.length;
+    await enter();
+    await answer(client.profileUpdates[0], profile);
+    expect(client.fetches.length - before).toBe(fetches ? 1 : 0);
+  });
+
+  it('only logs a failed profile update of the entering fix', async () => {
+    await open();
+    await fail(client.fetches[0], 404);
+    await enter();
+    await fail(client.profileUpdates[0], 500);
+    expect(feedback.toasts).toEqual(['No Order found']);
+  });
+
+  it('with location services off or their check failing shows the alert and takes no fix', async () => {
+    await open({ locationOn: false });
+    await enter();
+    locationOn = new Error('no bridge');
+    await enter();
+    expect(alerts.create).toHaveBeenCalledTimes(2);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('restarts the timer for a started order instead of taking a fix, when none runs', async () => {
+    await open();
+    await answer(client.fetches[0], order({ delivery_status: 'started' }));
+    log = [];
+    await enter();
+    expect(log).toEqual([]);
+    expect(page.watchLocationIntervalId).not.toBeNull();
+  });
+
+  it('a fetch cancelled by leaving no longer counts as pending, so the return fetches again', async () => {
+    await open();
+    await leave();
+    expect(client.fetches[0].answer.observed).toBe(false);
+    expect(page.refreshingOrder()).toBe(false);
+    await enter();
+    await answer(client.profileUpdates[0], { is_online: 1 });
+    expect(client.fetches).toHaveLength(2);
+  });
+
+  it('the leave routine cancels pending requests and closes the indicator', async () => {
+    await open({ stored: {} });
+    expect(feedback.loadingShown).toBe(true);
+    await leave();
+    expect(client.profileUpdates[0].answer.observed).toBe(false);
+    expect(feedback.loadingShown).toBe(false);
+  });
+});
+
+describe('HomePage markers', () => {
+  it('pans to the restaurant at 1000 ms and to the customer at 1500 ms', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    log = [];
+    await wait(999);
+    expect(log).toEqual([]);
+    await wait(1);
+    expect(log).toEqual(['pan 8.9953,38.7895']);
+    await wait(500);
+    expect(log).toEqual(['pan 8.9953,38.7895', 'pan 9.0192,38.7525']);
+  });
+
+  it('moves the markers of a new order rather than placing new ones', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ id: 43 }));
+    expect(maps.markers.map((m) => m.title)).toEqual(['Restaurant', 'Customer']);
+    expect(maps.markers.map((m) => m.moves.length)).toEqual([1, 1]);
+  });
+
+  it('gives the driver the red dot when the first fix to find a map is a report', async () => {
+    await open();
+    maps.map = null;
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await answer(client.statusUpdates[0], order({ delivery_status: 'started' }));
+    maps.map = {};
+    await wait(15_000);
+    await wait(15_000);
+    const driver = maps.markers.filter((m) => m.title === 'You are here!');
+    expect(driver).toHaveLength(1);
+    expect(driver[0].icon).toBe('https://static.example/mapfiles/ms/icons/red-dot.png');
+    expect(driver[0].infoContent).toBe('You are here!');
+    expect(driver[0].moves).toHaveLength(1);
+  });
+
+  it.each([
+    ['a latitude of 0', { latitude: 0, longitude: '38.78' }],
+    ['an empty latitude', { latitude: '', longitude: '38.78' }],
+    ['a text that is no number', { latitude: 'north', longitude: '38.78' }],
+    ['a missing longitude', { latitude: '8.99' }],
+    ['null', null],
+  ])('places no restaurant marker for %s, and still the customer', async (_what, place) => {
+    await open();
+    const store = place === null ? null : { name: 'Habesha Kitchen', ...place };
+    await answer(client.fetches[0], order({ store }));
+    expect(maps.markers.map((m) => m.title)).toEqual(['Customer']);
+  });
+
+  it('places nothing without a map', async () => {
+    await open();
+    maps.map = null;
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(maps.addMarker).not.toHaveBeenCalled();
+    expect(maps.panTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage navigation', () => {
+  async function withOrder(held: Order, stored: Record<string, string> = {}): Promise<void> {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, ...stored } });
+    await answer(client.fetches[0], held);
+  }
+
+  it('opens the directions from the driver to the restaurant before the start', async () => {
+    await withOrder(order(), { [Constants.KEY_LOCATION]: JSON.stringify(HERE) });
+    element().querySelector<HTMLElement>('.summary-row .highlight')?.click();
+    expect(browser.open).toHaveBeenCalledExactlyOnceWith(
+      `${WEB}maps/dir/?api=1&origin=9.0106,38.7612&destination=8.9953,38.7895`,
+    );
+  });
+
+  it('opens the directions to the customer once started, from a tap on the time cell', async () => {
+    await withOrder(order({ delivery_status: 'started' }), { [Constants.KEY_LOCATION]: JSON.stringify(HERE) });
+    element().querySelector<HTMLElement>('.summary-row .duration')?.click();
+    expect(browser.open).toHaveBeenCalledExactlyOnceWith(
+      `${WEB}maps/dir/?api=1&origin=9.0106,38.7612&destination=9.0192,38.7525`,
+    );
+  });
+
+  it('opens the plain map link of the target before any position is known', async () => {
+    await withOrder(order());
+    page.navigateOrRefresh();
+    expect(browser.open).toHaveBeenCalledExactlyOnceWith(`${WEB}?q=8.9953,38.7895`);
+  });
+
+  it.each([
+    ['started', { address: { address: 'Kazanchis', latitude: 9.01 } }, 'User address unavailable'],
+    ['allotted', { store: { name: 'Habesha Kitchen', latitude: '', longitude: '38.7' } }, 'Store address unavailable'],
+    ['allotted', { store: null }, 'Store address unavailable'],
+  ])('in %s without the coordinates of the target says so and opens nothing', async (status, part, toast) => {
+    await withOrder(order({ delivery_status: status, ...part }));
+    feedback.toasts.length = 0;
+    page.navigateMe();
+    await settle();
+    expect(feedback.toasts).toEqual([toast]);
+    expect(browser.open).not.toHaveBeenCalled();
+  });
+
+  it('without an order announces the driver online, which fetches the order', async () => {
+    await open();
+    await fail(client.fetches[0], 404);
+    page.online.set(false);
+    element().querySelector<HTMLElement>('.summary-row')?.click();
+    fixture.detectChanges();
+    expect(page.online()).toBe(true);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: true });
+  });
+
+  it('keeps each coordinate within its place in the link', async () => {
+    await withOrder(order({ store: { latitude: '8.99&x=1', longitude: '38.7#' } }));
+    page.navigateMe();
+    expect(browser.open).toHaveBeenCalledExactlyOnceWith(`${WEB}?q=8.99%26x%3D1,38.7%23`);
+  });
+});
+
+describe('HomePage screen', () => {
+  it('shows the allotted order: heading, order line, status text, both address lines and Start Delivery', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    expect(text('.availability-label')).toBe('Online');
+    expect(text('.summary-row')).toBe('----Navigate');
+    expect(text('.heading')).toBe('Habesha Kitchen');
+    expect(text('.order-line')).toBe('Order #42 | Wed, May 1, 14:05 | Preparing');
+    expect(text('.restaurant-line')).toBe('Bole, Bole Road, next to Edna Mall');
+    expect(text('.customer-line')).toBe('Kazanchis, house 12');
+    expect(text('.action')).toBe('Start Delivery');
+    expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
+  });
+
+  it.each([
+    ['intransit', 'Intransit'],
+    ['on_the_moon', 'order_status_on_the_moon'],
+  ])('shows the status %s as %j', async (status, shownText) => {
+    await open();
+    await answer(client.fetches[0], order({ status }));
+    expect(text('.status')).toBe(shownText);
+  });
+
+  it('shows what it can of an order without store, address, customer or updated_at', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], {
+      id: 7,
+      status: null,
+      delivery_status: 'allotted',
+      store: null,
+      address: null,
+      user: null,
+    } as unknown as Order);
+    expect(text('.heading')).toBe('');
+    expect(text('.order-line')).toBe('Order #7 | | order_status_');
+    expect(text('.action')).toBe('Start Delivery');
+    expect(maps.addMarker).toHaveBeenCalledTimes(1);
+    expect(maps.distance).not.toHaveBeenCalled();
+  });
+
+  it('holds the map element and the please-connect block, the block shown until the map service hides it', async () => {
+    await open();
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(page.mapElement.id).toBe('map');
+    expect(page.pleaseConnect.id).toBe('please-connect');
+    expect(page.pleaseConnect.style.display).toBe('block');
+    expect(text('#please-connect')).toBe('Loading');
+    await settle();
+    expect(page.initialized).toBe(true);
+  });
+
+  it('opens the call dialog with the held order', async () => {
+    await open();
+    const held = order();
+    await answer(client.fetches[0], held);
+    await page.callNow();
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(modals.create).toHaveBeenCalledTimes(1);
+    expect(modals.create.mock.calls[0][0]).toMatchObject({ componentProps: { order: held } });
+    expect(modals.present).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomePage dropped', () => {
+  it('stops everything it started: timer, requests, listener, announcements, pans and the map elements', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    const statusUpdate = client.statusUpdates.at(-1);
+    page.checkAndSetMarkers();
+    const mapElement = page.mapElement;
+    fixture.destroy();
+    expect(statusUpdate?.answer.observed).toBe(false);
+    expect(announcements.stop).toHaveBeenCalledTimes(1);
+    expect(maps.release).toHaveBeenCalledExactlyOnceWith(mapElement);
+    log = [];
+    TestBed.inject(EventsService).publish('order:fetch', null);
+    await wait(8 * 60 * 60 * 1000);
+    expect(log).toEqual([]);
+    expect(feedback.toasts.filter((toast) => toast === AVAILABILITY_FAILED)).toHaveLength(0);
+  });
+
+  it('shows no toast for an answer that comes after it was dropped', async () => {
+    await open();
+    const toasts = feedback.toasts.length;
+    page.navigateMe();
+    fixture.destroy();
+    await settle();
+    expect(feedback.toasts).toHaveLength(toasts);
+  });
+});
