@@ -344,9 +344,10 @@ describe('HomePage start behaviour', () => {
 
 describe('HomePage availability', () => {
   async function switchTo(checked: boolean): Promise<void> {
-    element()
-      .querySelector('ion-toggle')
-      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+    const toggle = element().querySelector<HTMLInputElement>('input[role="switch"]');
+    if (!toggle) throw new Error('no switch');
+    toggle.checked = checked;
+    toggle.dispatchEvent(new Event('change'));
     await settle();
     fixture.detectChanges();
   }

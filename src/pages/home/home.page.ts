@@ -19,7 +19,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
@@ -125,7 +124,6 @@ export function unitSystemFor(setting: string): UnitSystemName | undefined {
     IonRefresherContent,
     IonSpinner,
     IonTitle,
-    IonToggle,
     IonToolbar,
     TranslatePipe,
   ],
