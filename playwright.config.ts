@@ -29,6 +29,10 @@ export default defineConfig({
   use: {
     baseURL,
     trace: 'retain-on-failure',
+    // A phone with location services on, at the demo world's driver: the home screen tracks the driver on every
+    // entry, and without a position it would ask, be refused and show its location alert over every journey.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 9.0106, longitude: 38.7612 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

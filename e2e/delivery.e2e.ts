@@ -1,0 +1,323 @@
+import type { Page } from '@playwright/test';
+
+import { DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
+import { EarningsScreen } from './pages/earnings-screen';
+import { HomeScreen } from './pages/home-screen';
+import { SigninScreen } from './pages/signin-screen';
+import { TabFrame } from './pages/tab-frame';
+
+/** The demo world (platform/README.md): the driver, the order they hold and the one waiting for a driver. */
+const DRIVER_ID = 1;
+const HELD_ORDER = 1004;
+const FREE_ORDER = 1005;
+/** Where the browser's emulated position puts the driver (playwright.config.ts). */
+const HERE = { lat: '9.0106', lng: '38.7612' };
+const REPORT_MS = 15_000;
+
+interface Position {
+  is_online: number;
+  latitude: string;
+  longitude: string;
+}
+
+/** The console's own actions and reads, as a person playing the platform would use them. */
+class Console {
+  constructor(private readonly platform: PlatformHandle) {}
+
+  async allot(orderId: number, driverId = DRIVER_ID): Promise<void> {
+    const answer = await this.platform.api.post(`console/api/orders/${orderId}/allot`, {
+      data: { driver_id: driverId },
+    });
+    expect(answer.ok(), `the console allots #${orderId}: ${await answer.text()}`).toBeTruthy();
+  }
+
+  async setStatus(orderId: number, status: string): Promise<void> {
+    const answer = await this.platform.api.post(`console/api/orders/${orderId}/status`, { data: { status } });
+    expect(answer.ok(), `the console moves #${orderId} to ${status}`).toBeTruthy();
+  }
+
+  async positions(driverId = DRIVER_ID): Promise<Position[]> {
+    const answer = await this.platform.api.get(`console/api/drivers/${driverId}/positions`);
+    return (await answer.json()) as Position[];
+  }
+
+  async realtimeEntry(orderId: number): Promise<unknown> {
+    return (await this.platform.api.get(`rtdb/vexalo/${orderId}.json`)).json();
+  }
+
+  async isOnline(driverId = DRIVER_ID): Promise<number> {
+    const drivers = (await (await this.platform.api.get('console/api/drivers')).json()) as {
+      id: number;
+      is_online: number;
+    }[];
+    return drivers.find((driver) => driver.id === driverId)?.is_online ?? -1;
+  }
+
+  async orderOf(orderId: number): Promise<{ status: string; delivery_status: string }> {
+    const orders = (await (await this.platform.api.get('console/api/orders')).json()) as {
+      id: number;
+      status: string;
+      delivery_status: string;
+    }[];
+    const order = orders.find((candidate) => candidate.id === orderId);
+    if (!order) throw new Error(`no order #${orderId}`);
+    return order;
+  }
+}
+
+/** Delivers an order through the REST API as the driver, so that they hold none. */
+async function deliverAsDriver(platform: PlatformHandle, token: string, orderId: number): Promise<void> {
+  await new Console(platform).setStatus(orderId, 'dispatched');
+  for (const step of ['started', 'complete']) {
+    await platform.asDriver(token, 'PUT', `api/delivery/update-delivery-status/${orderId}`, { delivery_status: step });
+  }
+}
+
+/** Counts the app's position reports and realtime writes from here on. */
+function watchReports(page: Page): { reports: string[]; deliveryRequests: string[] } {
+  const seen = { reports: [] as string[], deliveryRequests: [] as string[] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/delivery/') || url.pathname.startsWith('/rtdb/')) {
+      seen.deliveryRequests.push(`${request.method()} ${url.pathname}`);
+    }
+    if (url.pathname === '/api/delivery/profile/update' && (request.postData() ?? '').includes('latitude')) {
+      seen.reports.push(request.postData() ?? '');
+    }
+  });
+  return seen;
+}
+
+async function passSplash(page: Page): Promise<void> {
+  await page.clock.fastForward(SPLASH_MS);
+}
+
+test.describe('delivery', () => {
+  test.beforeEach(async ({ page }) => {
+    // The clock runs on its own; the journeys jump it forward instead of waiting for the 15 s reports.
+    await page.clock.install();
+  });
+
+  test('the road of one delivery: online, allotted, refused, dispatched, started, tracked, navigated, called, completed', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    const operator = new Console(platform);
+    const { token } = await platform.signIn();
+    // The driver starts the shift holding no order.
+    await deliverAsDriver(platform, token, HELD_ORDER);
+
+    await app.start();
+    await passSplash(page);
+    const signin = new SigninScreen(page);
+    await signin.expectShown();
+    await signin.email.fill(DEMO.email);
+    await signin.password.fill(DEMO.password);
+    await signin.signInButton.click();
+
+    // A verified driver lands on the home screen alone, and is announced online.
+    const home = new HomeScreen(page);
+    await expect(home.root).toBeVisible();
+    await home.expectWaiting();
+    await expect.poll(() => operator.isOnline()).toBe(1);
+    await expect(home.toast('No Order found')).toBeVisible();
+
+    // The console allots the waiting order: it appears without a tap.
+    await operator.allot(FREE_ORDER);
+    await expect(home.heading).toHaveText('Piassa Pizza');
+    await expect(home.status).toHaveText('Accepted');
+    await expect(home.orderLine).toContainText(`Order #${FREE_ORDER} |`);
+    await expect(home.restaurantLine).toHaveText('Arada, Churchill Avenue 14');
+    await expect(home.customerLine).toHaveText('CMC Road, Block 7, House 3');
+    await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
+
+    // Start Delivery before the restaurant has dispatched is refused on a fresh fetch.
+    await home.tap(home.startDelivery);
+    await expect(home.toast('Just a moment')).toBeVisible();
+    await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
+    expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('allotted');
+
+    // Navigate opens the directions from the driver to the restaurant outside the app.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    const opened = context.waitForEvent('page');
+    await home.summaryRow.getByText('Navigate').click();
+    const directions = await opened;
+    await expect
+      .poll(() => directions.url())
+      .toContain(`/maps-web/maps/dir/?api=1&origin=${HERE.lat},${HERE.lng}&destination=9.0335,38.752`);
+    await directions.close();
+
+    await operator.setStatus(FREE_ORDER, 'dispatched');
+    const seen = watchReports(page);
+    await home.tap(home.startDelivery);
+    await expect(home.markComplete).toBeVisible();
+    await expect(home.heading).toHaveText('Hanna Girma');
+    await expect(home.status).toHaveText('Intransit');
+
+    // Nothing is reported at the start itself; the first report comes 15 s later.
+    expect(seen.reports).toHaveLength(0);
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(() => seen.reports.length).toBe(1);
+    expect(JSON.parse(seen.reports[0])).toEqual({ is_online: true, longitude: HERE.lng, latitude: HERE.lat });
+    await expect.poll(() => operator.realtimeEntry(FREE_ORDER)).toEqual(HERE);
+    const [latest] = await operator.positions();
+    expect(latest).toMatchObject({ is_online: 1, latitude: HERE.lat, longitude: HERE.lng });
+    await expect(home.summaryRow).not.toContainText('--');
+
+    // The call dialog hands the restaurant's number over and closes; a browser has no dialer.
+    await home.tap(home.callButton);
+    await expect(home.callDialog).toBeVisible();
+    await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
+    await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
+    await home.callItem('Call Restaurant').click();
+    await expect(home.callDialog).toHaveCount(0);
+
+    await home.tap(home.markComplete);
+    await expect(home.toast('Order Completed')).toBeVisible();
+    await home.expectWaiting();
+    expect((await operator.orderOf(FREE_ORDER)).status).toBe('complete');
+
+    // The next start opens the tab frame, whose earnings tab shows the new entry first.
+    await page.reload();
+    await passSplash(page);
+    const frame = new TabFrame(page);
+    await frame.expectOnHomeTab();
+    await frame.openEarnings();
+    const earnings = new EarningsScreen(page);
+    await expect(earnings.orderLines.first()).toContainText(`Order #${FREE_ORDER}`);
+    await expect(earnings.profits.first()).toHaveText('Profit ETB 50');
+  });
+
+  test('Start Delivery before the restaurant has dispatched is refused and sends no status', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const operator = new Console(platform);
+    const statusChanges: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/delivery/update-delivery-status/')) statusChanges.push(request.url());
+    });
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    await expect(home.status).toHaveText('Preparing');
+    await home.tap(home.startDelivery);
+    await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
+    await expect(home.startDelivery).toBeVisible();
+    expect(statusChanges).toEqual([]);
+    expect((await operator.orderOf(HELD_ORDER)).delivery_status).toBe('allotted');
+  });
+
+  test('going offline hides the order and tells the platform; going online again shows it', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const operator = new Console(platform);
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    await expect.poll(() => operator.isOnline()).toBe(1);
+
+    await home.switchAvailability();
+    await expect(home.availabilitySwitch).not.toBeChecked();
+    await expect(home.availabilityLabel).toHaveText('Offline');
+    await expect(home.offlineBar).toHaveText("You're offline");
+    await expect(home.heading).toHaveCount(0);
+    await expect.poll(() => operator.isOnline()).toBe(0);
+    expect(await app.storedJson('zr_profile')).toMatchObject({ is_online: 0 });
+
+    await home.switchAvailability();
+    await expect(home.availabilitySwitch).toBeChecked();
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    await expect.poll(() => operator.isOnline()).toBe(1);
+  });
+
+  test('the network dropping shows the please-connect block; 2 s after it returns the map shows again', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.map.locator('[data-map-stand-in]')).toBeVisible();
+    await expect(home.pleaseConnect).toBeHidden();
+    await expect(home.map.locator('[data-marker][title="Restaurant"]')).toBeAttached();
+
+    await context.setOffline(true);
+    await expect(home.pleaseConnect).toBeVisible();
+    await expect(home.pleaseConnect).toHaveText('Loading');
+
+    await context.setOffline(false);
+    await page.clock.fastForward(1000);
+    await expect(home.pleaseConnect).toBeVisible();
+    await page.clock.fastForward(1000);
+    await expect(home.pleaseConnect).toBeHidden();
+    await expect(home.map.locator('[data-marker][title="Restaurant"]')).toBeAttached();
+  });
+
+  test.describe('without the location permission', () => {
+    test.use({ permissions: [] });
+
+    test('shows the location alert and runs no position timer for a started delivery', async ({
+      app,
+      platform,
+      page,
+      context,
+    }) => {
+      await context.clearPermissions();
+      const entries = await platform.sessionEntries();
+      await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+      await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+        delivery_status: 'started',
+      });
+      const seen = watchReports(page);
+      await app.start(entries);
+      await passSplash(page);
+      const home = new HomeScreen(page);
+      await expect(home.markComplete).toBeVisible();
+      await expect(home.locationAlert).toBeVisible();
+      await expect(home.locationAlert).toContainText('Location services are required so that order can be tracked.');
+      await home.locationAlert.getByRole('button', { name: 'okay' }).click();
+      await expect(home.locationAlert).toHaveCount(0);
+      await page.clock.fastForward(4 * REPORT_MS);
+      expect(seen.reports).toEqual([]);
+      expect(seen.deliveryRequests.filter((line) => line.startsWith('PUT /rtdb/'))).toEqual([]);
+    });
+  });
+
+  test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
+    const entries = await platform.sessionEntries();
+    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+      delivery_status: 'started',
+    });
+    const seen = watchReports(page);
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(() => seen.reports.length).toBe(1);
+
+    const frame = new TabFrame(page);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await frame.openAccount();
+    await frame.accountEntry('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('page-home')).toHaveCount(0);
+
+    const before = seen.deliveryRequests.length;
+    for (let i = 0; i < 4; i++) await page.clock.fastForward(REPORT_MS);
+    expect(seen.deliveryRequests.slice(before)).toEqual([]);
+  });
+});
+
