@@ -320,4 +320,3 @@ test.describe('delivery', () => {
     expect(seen.deliveryRequests.slice(before)).toEqual([]);
   });
 });
-

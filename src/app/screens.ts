@@ -20,4 +20,5 @@ export const screens: ScreenRegistry = {
   bankDetails: () => screen(import('../pages/bank-details/bank-details.page'), (m) => m.BankDetailsPage),
   support: () => screen(import('../pages/support/support.page'), (m) => m.SupportPage),
   language: () => screen(import('../pages/language/language.page'), (m) => m.LanguagePage),
+  callNow: () => screen(import('../pages/call-now/call-now.page'), (m) => m.CallNowPage),
 };

@@ -14,6 +14,8 @@ export interface DestinationParams {
   bankDetails: undefined;
   support: undefined;
   language: undefined;
+  /** The call dialog, opened as a modal over the home screen with the current order. */
+  callNow: undefined;
 }
 
 export type Destination = keyof DestinationParams;

@@ -5,8 +5,8 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { Subject, of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
-import { APP_CONFIG, buildAppConfig } from '../../app/app-config';
-import { Constants } from '../../app/constants';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
@@ -18,6 +18,7 @@ import { LocationServicesCheck } from '../../providers/location-services.service
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { PositionService, type Fix, type FixOptions } from '../../providers/position.service';
 import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
+import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
 import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
 
@@ -157,6 +158,9 @@ let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn
 let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
 
+/** Stands in for the call dialog, which the registry fetches. */
+class CallDialog {}
+
 const ONLINE_PROFILE = JSON.stringify({ id: 1, is_online: 1 });
 
 async function settle(): Promise<void> {
@@ -218,6 +222,7 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: OrderAnnouncementsService, useValue: announcements },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
+      { provide: RootNavService, useValue: { screen: vi.fn(async () => CallDialog) } },
     ],
   });
   TestBed.overrideComponent(HomePage, {
@@ -1013,10 +1018,8 @@ describe('HomePage screen', () => {
     const held = order();
     await answer(client.fetches[0], held);
     await page.callNow();
-    await vi.dynamicImportSettled();
-    await settle();
     expect(modals.create).toHaveBeenCalledTimes(1);
-    expect(modals.create.mock.calls[0][0]).toMatchObject({ componentProps: { order: held } });
+    expect(modals.create.mock.calls[0][0]).toMatchObject({ component: CallDialog, componentProps: { order: held } });
     expect(modals.present).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,10 +25,10 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Observable, Subscription } from 'rxjs';
 
-import { APP_CONFIG } from '../../app/app-config';
-import { Constants } from '../../app/constants';
-import { Helper } from '../../app/helper';
-import { type MyLocation, hasPosition, locationFromFix, readLocation } from '../../app/my-location';
+import { APP_CONFIG } from '../../core/app-config';
+import { Constants } from '../../core/constants';
+import { Helper } from '../../core/helper';
+import { type MyLocation, hasPosition, locationFromFix, readLocation } from '../../core/my-location';
 import { isFlagSet, isRecord, sameId, textOf } from '../../models/readers';
 import { ApiFailure, type DeliveryProfile, type Order } from '../../models/records';
 import type { AvailabilityUpdate, DeliveryStatusUpdate } from '../../models/requests';
@@ -46,6 +46,8 @@ import { LocationServicesCheck } from '../../providers/location-services.service
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { type Fix, PositionService } from '../../providers/position.service';
 import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
+import { RootNavService } from '../../providers/root-nav.service';
+import { SessionService } from '../../providers/session.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
 
 /** The period of the position reports while a delivery is under way. */
@@ -135,6 +137,8 @@ export class HomePage implements AfterViewInit {
   private readonly feedback = inject(GlobalService);
   private readonly translate = inject(TranslateService);
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
+  private readonly rootNav = inject(RootNavService);
   private readonly events = inject(EventsService);
   private readonly maps = inject(GoogleMapsService);
   private readonly positions = inject(PositionService);
@@ -441,8 +445,7 @@ export class HomePage implements AfterViewInit {
     this.refreshingOrder.set(false);
     this.distance.set('--');
     this.duration.set('--');
-    const stored = this.store.getJson(Constants.KEY_PROFILE);
-    const profile = isRecord(stored) ? (stored as DeliveryProfile) : null;
+    const profile = this.session.profile();
     this.profile.set(profile);
     this.location.set(readLocation(this.store.getJson(Constants.KEY_LOCATION)));
     if (profile) {
@@ -656,7 +659,7 @@ export class HomePage implements AfterViewInit {
   private saveProfile(profile: unknown): void {
     if (!isRecord(profile)) return;
     this.profile.set(profile as DeliveryProfile);
-    this.store.setJson(Constants.KEY_PROFILE, profile);
+    this.session.saveProfile(profile as DeliveryProfile);
   }
 
   private toast(key: string): void {
@@ -666,7 +669,7 @@ export class HomePage implements AfterViewInit {
   }
 
   private callDialog(): Promise<Type<unknown>> {
-    return import('../call-now/call-now.page').then((m) => m.CallNowPage);
+    return this.rootNav.screen('callNow');
   }
 
   /** Sends a request as one of this screen's pending ones, which the leave routine cancels. */
