@@ -42,9 +42,9 @@ export class HomeScreen {
     this.locationAlert = page.getByRole('alertdialog').filter({ hasText: 'Enable location services' });
   }
 
-  /** A toast with this text, while it shows. */
+  /** A toast with this text, while it shows; the first of them when two fetches both said it. */
   toast(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
+    return this.page.locator('ion-toast').filter({ hasText: text }).first();
   }
 
   async expectWaiting(): Promise<void> {
