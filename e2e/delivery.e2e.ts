@@ -293,6 +293,37 @@ test.describe('delivery', () => {
     });
   });
 
+  test('the reports pause while another tab is shown and come 15 s after the return', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const entries = await platform.sessionEntries();
+    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+      delivery_status: 'started',
+    });
+    const seen = watchReports(page);
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(() => seen.reports.length).toBe(1);
+
+    const frame = new TabFrame(page);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await frame.openEarnings();
+    for (let i = 0; i < 4; i++) await page.clock.fastForward(REPORT_MS);
+    expect(seen.reports).toHaveLength(1);
+
+    await frame.openHome();
+    await page.clock.fastForward(REPORT_MS - 1000);
+    expect(seen.reports).toHaveLength(1);
+    await page.clock.fastForward(1000);
+    await expect.poll(() => seen.reports.length).toBe(2);
+  });
+
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
     const entries = await platform.sessionEntries();
     await new Console(platform).setStatus(HELD_ORDER, 'dispatched');

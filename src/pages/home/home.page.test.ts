@@ -153,7 +153,7 @@ let maps: FakeMaps;
 let store: KeyValueStore;
 let locationOn: boolean | Error;
 let realtime: { set: ReturnType<typeof vi.fn> };
-let alerts: { create: ReturnType<typeof vi.fn> };
+let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void };
 let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
 let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
@@ -169,6 +169,18 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+/** Builds the screen after adjusting the map service's fake. */
+async function openWith(adjust: (fakeMaps: FakeMaps) => void, world: World = {}): Promise<HomePage> {
+  beforeBuild = adjust;
+  try {
+    return await open(world);
+  } finally {
+    beforeBuild = null;
+  }
+}
+
+let beforeBuild: ((fakeMaps: FakeMaps) => void) | null = null;
+
 /** Builds the screen; by default with a stored online profile, so it starts with one fetch of the order. */
 async function open(world: World = {}): Promise<HomePage> {
   const {
@@ -182,8 +194,21 @@ async function open(world: World = {}): Promise<HomePage> {
   feedback = new FakeFeedback();
   positions = new FakePositions();
   maps = new FakeMaps();
+  beforeBuild?.(maps);
   realtime = { set: vi.fn((path: string, value: unknown) => log.push(`realtime ${path} ${JSON.stringify(value)}`)) };
-  alerts = { create: vi.fn(async () => ({ present: async () => undefined })) };
+  alerts = {
+    closeAll: () => undefined,
+    create: vi.fn(async () => {
+      let close!: () => void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      const previous = alerts.closeAll;
+      alerts.closeAll = () => {
+        previous();
+        close();
+      };
+      return { present: async () => undefined, onDidDismiss: () => closed };
+    }),
+  };
   modals = { present: vi.fn(async () => undefined), create: vi.fn(async () => ({ present: modals.present })) };
   browser = { open: vi.fn(async () => undefined) };
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
@@ -806,10 +831,25 @@ describe('HomePage entering the screen', () => {
   it('with location services off or their check failing shows the alert and takes no fix', async () => {
     await open({ locationOn: false });
     await enter();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    alerts.closeAll();
+    await settle();
     locationOn = new Error('no bridge');
     await enter();
     expect(alerts.create).toHaveBeenCalledTimes(2);
     expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('shows one location alert at a time', async () => {
+    await open({ locationOn: false });
+    await enter();
+    await answer(client.fetches[0], order());
+    await enter();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    alerts.closeAll();
+    await settle();
+    await enter();
+    expect(alerts.create).toHaveBeenCalledTimes(2);
   });
 
   it('restarts the timer for a started order instead of taking a fix, when none runs', async () => {
@@ -891,6 +931,21 @@ describe('HomePage markers', () => {
     const store = place === null ? null : { name: 'Habesha Kitchen', ...place };
     await answer(client.fetches[0], order({ store }));
     expect(maps.markers.map((m) => m.title)).toEqual(['Customer']);
+  });
+
+  it('places the markers of an order that came before the map once the map is drawn', async () => {
+    let drawn!: (value: boolean) => void;
+    const mapsInit = new Promise<boolean>((resolve) => (drawn = resolve));
+    await openWith((fakeMaps) => {
+      fakeMaps.map = null;
+      fakeMaps.init.mockReturnValue(mapsInit);
+    });
+    await answer(client.fetches[0], order());
+    expect(maps.addMarker).not.toHaveBeenCalled();
+    maps.map = {};
+    drawn(true);
+    await settle();
+    expect(maps.markers.map((m) => m.title)).toEqual(['Restaurant', 'Customer']);
   });
 
   it('places nothing without a map', async () => {

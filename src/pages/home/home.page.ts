@@ -199,6 +199,7 @@ export class HomePage implements AfterViewInit {
   /** Counts the leaves, so that a fix asked for before one is dropped when it arrives after it. */
   private visit = 0;
   private destroyed = false;
+  private locationAlertOpen = false;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -379,7 +380,10 @@ export class HomePage implements AfterViewInit {
     }
   }
 
+  /** The alert that location services are needed; one at a time, however many entries find them off. */
   alertLocationServices(): void {
+    if (this.locationAlertOpen) return;
+    this.locationAlertOpen = true;
     this.translate
       .get(['location_services_title', 'location_services_message', 'okay'])
       .subscribe((texts: Record<string, string>) => {
@@ -390,8 +394,12 @@ export class HomePage implements AfterViewInit {
             subHeader: texts['location_services_message'],
             buttons: [texts['okay']],
           })
-          .then((alert) => alert.present())
-          .catch((err: unknown) => console.log('alert_failed', err));
+          .then(async (alert) => {
+            await alert.present();
+            await alert.onDidDismiss();
+          })
+          .catch((err: unknown) => console.log('alert_failed', err))
+          .finally(() => (this.locationAlertOpen = false));
       });
   }
 
@@ -461,7 +469,10 @@ export class HomePage implements AfterViewInit {
     if (this.initialized) return;
     this.maps.init(this.mapElement, this.pleaseConnect).then(
       () => {
-        if (!this.destroyed) this.initialized = true;
+        if (this.destroyed) return;
+        this.initialized = true;
+        // An order that arrived before the map was drawn gets its markers now, not only with the next order.
+        if (!this.markerStore && !this.markerCustomer) this.checkAndSetMarkers();
       },
       (err: unknown) => console.log('map_init_failed', err),
     );
