@@ -3,6 +3,7 @@ import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/n
 import { Subject, type Observable } from 'rxjs';
 
 import { DeviceService } from './device.service';
+import { log } from '../core/log';
 
 /** The phone's network monitor; tests put a fake in its place. */
 export const NETWORK_PLUGIN = new InjectionToken<NetworkPlugin>('network plugin', { factory: () => Network });
@@ -51,7 +52,7 @@ export class ConnectivityService {
       this.connectionType ??= status.connectionType;
     } catch (err) {
       // Without the monitor, the web view's own online flag still answers.
-      console.warn('network_monitor_unavailable', err);
+      log.warn('network_monitor_unavailable', err);
     }
   }
 

@@ -3,6 +3,7 @@ import type { Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
+import { log } from '../core/log';
 
 export const MAP_SCRIPT_ID = 'googleMaps';
 export const MAP_CALLBACK = 'mapInit';
@@ -203,7 +204,7 @@ export class GoogleMapsService {
         // The library also answers through a promise, which rejects on a status other than "OK".
         void Promise.resolve(pending).catch(() => resolve(null));
       } catch (err) {
-        console.log('distance_matrix_failed', err);
+        log.info('distance_matrix_failed', err);
         resolve(null);
       }
     });
@@ -211,11 +212,11 @@ export class GoogleMapsService {
 
   private onReconnected(): void {
     if (!this.library()) {
-      void this.loadGoogleMaps().catch((err: unknown) => console.log('map_load_failed', err));
+      void this.loadGoogleMaps().catch((err: unknown) => log.info('map_load_failed', err));
       return;
     }
     if (this.mapElement && (!this.map || this.mapDrawnIn !== this.mapElement)) {
-      void this.initMap().catch((err: unknown) => console.log('map_init_failed', err));
+      void this.initMap().catch((err: unknown) => log.info('map_init_failed', err));
     }
     this.enableMap();
   }
@@ -234,7 +235,7 @@ export class GoogleMapsService {
     script.id = MAP_SCRIPT_ID;
     script.src = `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
     script.async = true;
-    script.addEventListener('error', () => console.log('map_script_failed', script.src));
+    script.addEventListener('error', () => log.info('map_script_failed', script.src));
     document.body.appendChild(script);
   }
 }

@@ -84,6 +84,9 @@ describe('LocationServicesCheck on a device', () => {
   it('counts a failed check, as with location services switched off, as off', async () => {
     plugin.checkPermissions.mockRejectedValue(new Error('Location services are not enabled'));
     await expect(check(true).isOn()).resolves.toBe(false);
-    expect(console.log).toHaveBeenCalledWith('location_services_check_failed', expect.any(Error));
+    expect(console.log).toHaveBeenCalledWith(
+      'location_services_check_failed',
+      expect.objectContaining({ message: 'Location services are not enabled' }),
+    );
   });
 });

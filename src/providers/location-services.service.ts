@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceService } from './device.service';
 import { GEOLOCATION_PLUGIN } from './position.service';
+import { log } from '../core/log';
 
 const PERMISSION_DENIED = 1;
 
@@ -18,7 +19,7 @@ export class LocationServicesCheck {
     try {
       return this.device.onDevice ? await this.onDevice() : await this.inBrowser();
     } catch (err) {
-      console.log('location_services_check_failed', err);
+      log.info('location_services_check_failed', err);
       return false;
     }
   }

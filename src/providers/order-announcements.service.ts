@@ -4,6 +4,7 @@ import { APP_CONFIG } from '../core/app-config';
 import { EventsService } from './events.service';
 import { HostedProjectService } from './hosted-project.service';
 import { SessionService } from './session.service';
+import { log } from '../core/log';
 
 /** A stream that broke is opened again after this long, for as long as someone follows it. */
 export const REOPEN_AFTER_MS = 5000;
@@ -55,7 +56,7 @@ export class OrderAnnouncementsService {
       () => this.reopenLater(connection),
       (err: unknown) => {
         if (connection.signal.aborted) return;
-        console.log('order_announcements_closed', err instanceof Error ? err.message : err);
+        log.info('order_announcements_closed', err instanceof Error ? err.message : err);
         if (!(err instanceof Refused)) this.reopenLater(connection);
       },
     );

@@ -62,7 +62,11 @@ describe('RealtimeDatabaseService with a hosted project', () => {
   it('writes nothing to the platform and only logs when the project did not start', async () => {
     database(false).set('vexalo/42', { lat: '1', lng: '2' });
     await vi.waitFor(() =>
-      expect(console.log).toHaveBeenCalledWith('realtime_write_failed', 'vexalo/42', expect.any(Error)),
+      expect(console.log).toHaveBeenCalledWith(
+        'realtime_write_failed',
+        'vexalo/42',
+        expect.objectContaining({ message: 'the hosted project did not start' }),
+      ),
     );
     expect(hosted.initialise).toHaveBeenCalledTimes(1);
   });

@@ -4,6 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../core/app-config';
 import { HostedProjectService } from './hosted-project.service';
 import { SessionService } from './session.service';
+import { log } from '../core/log';
 
 /** A value the database can hold. */
 export type RealtimeValue = null | boolean | number | string | RealtimeValue[] | { [key: string]: RealtimeValue };
@@ -35,7 +36,7 @@ export class RealtimeDatabaseService {
       Authorization: `Bearer ${this.session.token() ?? ''}`,
     });
     this.http.put(url, JSON.stringify(value), { headers, responseType: 'text' }).subscribe({
-      error: (err: unknown) => console.log('realtime_write_failed', path, err),
+      error: (err: unknown) => log.info('realtime_write_failed', path, err),
     });
   }
 
@@ -46,7 +47,7 @@ export class RealtimeDatabaseService {
       const { getDatabase, ref, set } = await import('firebase/database');
       await set(ref(getDatabase(app), path), value);
     } catch (err) {
-      console.log('realtime_write_failed', path, err);
+      log.info('realtime_write_failed', path, err);
     }
   }
 }

@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { isRecord, textOf } from '../../models/readers';
 import type { Order } from '../../models/records';
 import { DialerService } from '../../providers/dialer.service';
+import { log } from '../../core/log';
 
 /** The number to dial from a user record as it stands; none without a record or a number. */
 function numberOf(user: unknown): string | null {
@@ -39,8 +40,8 @@ export class CallNowPage {
   dialNumber(number: string | null): void {
     if (!number) return;
     this.dialer.call(number).then(
-      () => console.log('call_placed'),
-      (err: unknown) => console.log('call_failed', err instanceof Error ? err.message : err),
+      () => log.info('call_placed'),
+      (err: unknown) => log.info('call_failed', err instanceof Error ? err.message : err),
     );
     void this.dismiss();
   }
@@ -49,7 +50,7 @@ export class CallNowPage {
     try {
       await this.modals.dismiss();
     } catch (err) {
-      console.log('call_now_dismiss_failed', err);
+      log.info('call_now_dismiss_failed', err);
     }
   }
 }

@@ -49,6 +49,7 @@ import { RealtimeDatabaseService } from '../../providers/realtime-database.servi
 import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
+import { log } from '../../core/log';
 
 /** The period of the position reports while a delivery is under way. */
 export const REPORT_PERIOD_MS = 15_000;
@@ -362,7 +363,7 @@ export class HomePage implements AfterViewInit {
     const url = hasPosition(here)
       ? `${web}maps/dir/?api=1&origin=${pair(here)}&destination=${pair(target)}`
       : `${web}?q=${pair(target)}`;
-    this.browser.open(url).catch((err: unknown) => console.log('navigation_failed', err));
+    this.browser.open(url).catch((err: unknown) => log.info('navigation_failed', err));
   }
 
   /** Opens the call dialog over the screen with the current order. */
@@ -376,7 +377,7 @@ export class HomePage implements AfterViewInit {
       });
       await modal.present();
     } catch (err) {
-      console.log('call_now_failed', err);
+      log.info('call_now_failed', err);
     }
   }
 
@@ -398,7 +399,7 @@ export class HomePage implements AfterViewInit {
             await alert.present();
             await alert.onDidDismiss();
           })
-          .catch((err: unknown) => console.log('alert_failed', err))
+          .catch((err: unknown) => log.info('alert_failed', err))
           .finally(() => (this.locationAlertOpen = false));
       });
   }
@@ -474,7 +475,7 @@ export class HomePage implements AfterViewInit {
         // An order that arrived before the map was drawn gets its markers now, not only with the next order.
         if (!this.markerStore && !this.markerCustomer) this.checkAndSetMarkers();
       },
-      (err: unknown) => console.log('map_init_failed', err),
+      (err: unknown) => log.info('map_init_failed', err),
     );
   }
 
@@ -553,7 +554,7 @@ export class HomePage implements AfterViewInit {
   }
 
   private statusUpdateFailed(err: unknown): void {
-    console.log('delivery_status_failed', err);
+    log.info('delivery_status_failed', err);
     this.feedback.dismissLoading();
     if (!this.refreshingOrder()) this.refreshOrder();
   }
@@ -586,11 +587,11 @@ export class HomePage implements AfterViewInit {
             this.saveProfile(profile);
             if (this.idleRefreshDue(profile)) this.refreshOrder();
           },
-          error: (err) => console.log('profile_update_failed', err),
+          error: (err) => log.info('profile_update_failed', err),
         });
         this.placeDriver(fix, 'entering');
       },
-      (err: unknown) => console.log('location_fix_failed', err),
+      (err: unknown) => log.info('location_fix_failed', err),
     );
   }
 
@@ -614,7 +615,7 @@ export class HomePage implements AfterViewInit {
         if (!held) return;
         this.writeRealtimeEntry(held);
         this.send(this.client.updateDeliveryProfile(this.positionBody()), {
-          next: (profile) => console.log('location_reported', isRecord(profile) ? profile['is_online'] : profile),
+          next: (profile) => log.info('location_reported', isRecord(profile) ? profile['is_online'] : profile),
           error: () => {
             this.feedback.showToast(AVAILABILITY_FAILED);
             this.feedback.dismissLoading();
@@ -622,7 +623,7 @@ export class HomePage implements AfterViewInit {
         });
         this.placeDriver(fix, 'report');
       },
-      (err: unknown) => console.log('location_fix_failed', err),
+      (err: unknown) => log.info('location_fix_failed', err),
     );
   }
 
@@ -630,7 +631,7 @@ export class HomePage implements AfterViewInit {
     const key = textOf(held.id);
     // The id names one child of the root; an id that is not a plain key could name another entry.
     if (!ENTRY_KEY.test(key)) {
-      console.log('realtime_entry_skipped', 'order id is not a plain key');
+      log.info('realtime_entry_skipped', 'order id is not a plain key');
       return;
     }
     const { lat = '', lng = '' } = this.location();
