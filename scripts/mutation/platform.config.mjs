@@ -2,15 +2,16 @@
 import { part } from './common.mjs';
 
 /**
- * The local platform: every source file under platform/ is mutated, and each mutant runs the platform's whole
- * in-process suite with node's test runner through tsx (no coverage per test is to be had from it). Two test
- * files at a time per worker keeps eight workers within the machine.
+ * The local platform: every source file under platform/ is mutated, and each mutant runs the platform's test
+ * files that reach it, with node's test runner through tsx (see platform-test.ts).
  */
 export default part('platform', {
   testRunner: 'command',
   commandRunner: {
-    command: 'node --import tsx --test --test-concurrency=2 platform/*.test.ts platform/*/*.test.ts',
+    command: 'node --import tsx scripts/mutation/platform-test.ts',
   },
+  // A mutant's run goes through all its files in one process when none fails: slower than the first run's.
+  timeoutMS: 60000,
   checkers: ['typescript'],
   tsconfigFile: 'platform/tsconfig.json',
   mutate: [
