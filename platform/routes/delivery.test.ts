@@ -70,6 +70,11 @@ describe('availability and positions', () => {
       { is_online: true, latitude: 'nine', longitude: '38.7' },
       { is_online: true, latitude: '9.01; DROP TABLE users', longitude: '38.7' },
       { is_online: true, latitude: '1e999', longitude: '38.7' },
+      // Each of these reads as a number in JavaScript, so only the pattern keeps it out (an empty text reads as 0).
+      { is_online: true, latitude: '', longitude: '38.7' },
+      { is_online: true, latitude: '9.01', longitude: ' 38.7' },
+      { is_online: true, latitude: '0x1F', longitude: '38.7' },
+      { is_online: true, latitude: '9.01', longitude: 'Infinity' },
     ];
     for (const payload of cases) {
       const answer = await app.inject({
@@ -85,6 +90,23 @@ describe('availability and positions', () => {
     assert.deepEqual([driver?.latitude, driver?.longitude], ['9.0106', '38.7612']);
   });
 
+  it('names the coordinate out of range, so that the app can show it beside the field', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const cases = [
+      { field: 'latitude', payload: { is_online: true, latitude: '-90.01', longitude: '38.7' } },
+      { field: 'longitude', payload: { is_online: true, latitude: '9.01', longitude: '180.01' } },
+    ];
+    for (const { field, payload } of cases) {
+      const answer = body<{ message: string; errors: Record<string, string[]> }>(
+        await app.inject({ method: 'PUT', url: '/api/delivery/profile/update', headers: bearer(token), payload }),
+      );
+      assert.match(answer.message, new RegExp(field));
+      assert.deepEqual(Object.keys(answer.errors), [field]);
+      assert.match(answer.errors[field]?.[0] ?? '', new RegExp(`${field} must lie between`));
+    }
+  });
+
   it('takes coordinates written with an exponent, as the shortest decimal text can be', async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
@@ -96,6 +118,24 @@ describe('availability and positions', () => {
     });
     assert.equal(answer.statusCode, 200);
     assert.equal(body(answer)['longitude'], '1e-7');
+  });
+
+  it('takes the poles and the antimeridian themselves', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    for (const [latitude, longitude] of [
+      ['90', '-180'],
+      ['-90', '180'],
+    ]) {
+      const answer = await app.inject({
+        method: 'PUT',
+        url: '/api/delivery/profile/update',
+        headers: bearer(token),
+        payload: { is_online: true, latitude, longitude },
+      });
+      assert.equal(answer.statusCode, 200, `${latitude}, ${longitude}`);
+      assert.deepEqual([body(answer)['latitude'], body(answer)['longitude']], [latitude, longitude]);
+    }
   });
 });
 
@@ -173,12 +213,12 @@ describe('delivery status', () => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
     const cases = [
-      { why: 'start before the restaurant dispatches', steps: [] as string[], wanted: 'started' },
-      { why: 'complete before the start', steps: ['dispatch'], wanted: 'complete' },
-      { why: 'start twice', steps: ['started'], wanted: 'started' },
-      { why: 'complete twice', steps: ['complete'], wanted: 'complete' },
+      { why: 'start before the restaurant dispatches', steps: [] as string[], wanted: 'started', says: /dispatched/ },
+      { why: 'complete before the start', steps: ['dispatch'], wanted: 'complete', says: /^Start the delivery/ },
+      { why: 'start twice', steps: ['started'], wanted: 'started', says: /already started/ },
+      { why: 'complete twice', steps: ['complete'], wanted: 'complete', says: /already complete/ },
     ];
-    for (const { why, steps, wanted } of cases) {
+    for (const { why, steps, wanted, says } of cases) {
       for (const step of steps) {
         if (step === 'dispatch') await dispatch(app);
         else await setStatus(app, step, token);
@@ -187,7 +227,7 @@ describe('delivery status', () => {
       const beforeOrder = body<{ id: number }[]>(held).find((o) => o.id === ORDER);
       const answer = await setStatus(app, wanted, token);
       assert.equal(answer.statusCode, 422, why);
-      assert.match(body<{ message: string }>(answer).message, /\w/, why);
+      assert.match(body<{ message: string }>(answer).message, says, why);
       const afterOrder = body<{ id: number }[]>(await app.inject({ url: `/console/api/orders` })).find(
         (o) => o.id === ORDER,
       );
@@ -199,8 +239,11 @@ describe('delivery status', () => {
     const app = await freshPlatform(t);
     const other = await signInSecondDriver(app);
     await dispatch(app);
-    assert.equal((await setStatus(app, 'started', other)).statusCode, 404);
-    assert.equal((await setStatus(app, 'started', other, 999999)).statusCode, 404);
+    for (const id of [ORDER, 999999]) {
+      const answer = await setStatus(app, 'started', other, id);
+      assert.equal(answer.statusCode, 404);
+      assert.match(body<{ message: string }>(answer).message, /no such order/i);
+    }
     for (const id of ['abc', '0', '-1', '1.5', '1%20OR%201=1']) {
       assert.equal((await setStatus(app, 'started', other, id)).statusCode, 400, id);
     }
@@ -208,11 +251,40 @@ describe('delivery status', () => {
     assert.equal(mine['delivery_status'], 'allotted', 'the other driver changed nothing');
   });
 
-  it('refuses any delivery status the app does not send', async (t) => {
+  it('refuses any delivery status the app does not send, and a body without one, even on a started order', async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
-    for (const value of ['allotted', 'delivered', '', 'STARTED']) {
-      assert.equal((await setStatus(app, value, token)).statusCode, 422, value);
+    await dispatch(app);
+    assert.equal((await setStatus(app, 'started', token)).statusCode, 200);
+    const bodies: unknown[] = [
+      ...['allotted', 'delivered', '', 'STARTED', 1, null].map((value) => ({ delivery_status: value })),
+      {},
+      [],
+    ];
+    for (const payload of bodies) {
+      const answer = await app.inject({
+        method: 'PUT',
+        url: `/api/delivery/update-delivery-status/${ORDER}`,
+        headers: bearer(token),
+        payload: payload as object,
+      });
+      assert.equal(answer.statusCode, 422, JSON.stringify(payload));
+      assert.match(body<{ message: string }>(answer).message, /delivery status|body/, JSON.stringify(payload));
     }
+    const order = body(await app.inject({ url: '/api/delivery/order', headers: bearer(token) }));
+    assert.equal(order['delivery_status'], 'started', 'none of them completed the delivery');
+  });
+
+  it('does not start a delivery again that is complete, whatever the restaurant’s status says', async (t) => {
+    // The console cannot move a finished order back, but a database edited by hand can hold one.
+    const dbPath = path.join(tempDir(t), 'platform.sqlite');
+    const app = await freshPlatform(t, { dbPath });
+    const token = await signIn(app);
+    const db = openDatabase(dbPath);
+    db.prepare("UPDATE orders SET status = 'dispatched', delivery_status = 'complete' WHERE id = ?").run(ORDER);
+    db.close();
+    const answer = await setStatus(app, 'started', token);
+    assert.equal(answer.statusCode, 422);
+    assert.match(body<{ message: string }>(answer).message, /already complete/);
   });
 });
