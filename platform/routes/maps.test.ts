@@ -238,8 +238,14 @@ describe('map files and web links', () => {
     assert.match(place.body, /Showing <strong>8\.9953, 38\.7895<\/strong>/);
     assert.match(place.body, /data-target="8\.9953,38\.7895"/);
 
-    const hostile = ['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', "' onmouseover='x"];
-    for (const value of hostile) {
+    // Each comes back as text that reads as it was typed, so a person sees what the link held.
+    const hostile: [string, string][] = [
+      ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+      ['"><img src=x onerror=alert(1)>', '&quot;&gt;&lt;img src=x onerror=alert(1)&gt;'],
+      ["' onmouseover='x", '&#39; onmouseover=&#39;x'],
+      ['Bole & <b>Kazanchis</b>', 'Bole &amp; &lt;b&gt;Kazanchis&lt;/b&gt;'],
+    ];
+    for (const [value, shown] of hostile) {
       for (const url of [
         `/maps-web/?q=${encodeURIComponent(value)}`,
         `/maps-web/maps/dir/?api=1&origin=${encodeURIComponent(value)}&destination=1,1`,
@@ -247,7 +253,7 @@ describe('map files and web links', () => {
         const answer = await app.inject({ url });
         assert.equal(answer.statusCode, 200, url);
         assert.ok(!answer.body.includes(value), `${value} is echoed raw by ${url}`);
-        assert.match(answer.body, /unreadable/);
+        assert.ok(answer.body.includes(`unreadable: “${shown}”`), `${url} shows ${shown}`);
       }
     }
   });
