@@ -29,6 +29,9 @@ describe('bearer tokens', () => {
       { authorization: `Basic ${token}` },
       { authorization: `Bearer ${token}x` },
       { authorization: 'Bearer ' },
+      // A valid token with more around it is not a valid header.
+      { authorization: `Bearer ${token} ${token}` },
+      { authorization: `Basic x, Bearer ${token}` },
     ];
     for (const [method, url, payload] of AUTHORISED) {
       for (const header of headers) {

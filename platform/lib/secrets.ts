@@ -47,6 +47,7 @@ const KEY_LENGTH = 64;
 /** Stored as `scrypt$N$r$p$salt$hash`, so that a later change of cost still verifies old hashes. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
+  // Stryker disable next-line ObjectLiteral: node's scrypt defaults are these numbers; they are given because the hash names them
   const key = await scrypt(password, salt, KEY_LENGTH, { N: COST, r: BLOCK_SIZE, p: PARALLELISM });
   return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
