@@ -38,6 +38,21 @@ test.describe('start-up', () => {
     expect(await app.stored('zr_locale')).toBe('ar');
   });
 
+  test('a stored token that the platform no longer accepts ends the session on the sign-in screen, once', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const entries = await platform.sessionEntries();
+    await app.start({ ...entries, zr_token: 'a-token-from-before-the-password-reset' });
+    await expect(page.locator('page-signin')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toContainText('Unable to authorise with provided credentials');
+    expect(await app.stored('zr_user')).toBeNull();
+    expect(await app.stored('zr_token')).toBeNull();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+
   test('the app still starts when the backend is unreachable', async ({ app, page }) => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await app.start();

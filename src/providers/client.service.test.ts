@@ -9,6 +9,7 @@ import { Constants } from '../core/constants';
 import { ApiFailure, type EarningsSummary, type Order } from '../models/records';
 import { ClientService, lazilyReworked, reworkEarnings, reworkOrder, roundMoney } from './client.service';
 import { KeyValueStore } from './key-value-store';
+import { SessionExpiryService } from './session-expiry.service';
 import { SessionService } from './session.service';
 
 const API = 'https://api.lumaro.test/';
@@ -18,8 +19,10 @@ const GIVEN = 'given-token';
 let store: KeyValueStore;
 let client: ClientService;
 let http: HttpTestingController;
+let expiry: ReturnType<typeof vi.fn>;
 
 function setUp(entries: Record<string, string> = { [Constants.KEY_TOKEN]: STORED }): void {
+  expiry = vi.fn();
   store = KeyValueStore.inMemory(entries);
   TestBed.configureTestingModule({
     providers: [
@@ -29,6 +32,7 @@ function setUp(entries: Record<string, string> = { [Constants.KEY_TOKEN]: STORED
       ClientService,
       { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
       { provide: KeyValueStore, useValue: store },
+      { provide: SessionExpiryService, useValue: { tokenRefused: expiry } },
     ],
   });
   client = TestBed.inject(ClientService);
@@ -294,6 +298,21 @@ describe('ClientService on the wire', () => {
     req.flush('{"is_online":0}');
   });
 
+  it.each(operations)('$name hands a 401 to its bearer token on, so that a refused session ends', (operation) => {
+    const outcome = deliver(operation.call(client));
+    expectOne(operation).flush('{"message":"Unauthenticated."}', { status: 401, statusText: 'Unauthorized' });
+    expect(outcome.failure?.status).toBe(401);
+    const carried = operation.authorization?.replace(/^Bearer /, '');
+    if (carried) expect(expiry).toHaveBeenCalledExactlyOnceWith(carried);
+    else expect(expiry).not.toHaveBeenCalled();
+  });
+
+  it.each([403, 422, 500])('does not end the session on a %i', (status) => {
+    deliver(byName('getBankDetail').call(client));
+    expectOne(byName('getBankDetail')).flush('{}', { status, statusText: 'Refused' });
+    expect(expiry).not.toHaveBeenCalled();
+  });
+
   it('keeps answers of requests open at once apart, whatever order they come back in', () => {
     const first = deliver(client.updateOrderStatus('started', 1));
     const second = deliver(client.updateOrderStatus('started', 2));
@@ -314,6 +333,7 @@ describe('ClientService without a stored token', () => {
     req.flush('{"message":"Unauthenticated."}', { status: 401, statusText: 'Unauthorized' });
     expect(outcome.failure?.status).toBe(401);
     expect(outcome.failure?.error).toEqual({ message: 'Unauthenticated.' });
+    expect(expiry).not.toHaveBeenCalled();
   });
 
   it('sends the support message without any token', () => {

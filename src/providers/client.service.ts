@@ -28,6 +28,7 @@ import type {
   VerifyMobileRequest,
 } from '../models/requests';
 import { KeyValueStore } from './key-value-store';
+import { SessionExpiryService } from './session-expiry.service';
 import { SessionService } from './session.service';
 
 type Method = 'GET' | 'POST' | 'PUT';
@@ -112,7 +113,8 @@ export function reworkEarnings(answer: unknown): EarningsSummary {
 /**
  * The platform's REST backend, one operation per endpoint. Each returns at once; subscribing sends the
  * request, and unsubscribing cancels it. Exactly one answer or one `ApiFailure` arrives. Nothing is shown,
- * stored, retried or logged here.
+ * stored, retried or logged here, with one exception: a 401 to a request that carried the session's token ends
+ * the session (`SessionExpiryService`), since every later request would fail the same way.
  */
 @Injectable()
 export class ClientService {
@@ -120,6 +122,7 @@ export class ClientService {
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(KeyValueStore);
   private readonly session = inject(SessionService);
+  private readonly expiry = inject(SessionExpiryService);
 
   getSettings(): Observable<Setting[]> {
     return this.send<Setting[]>({ method: 'GET', path: 'api/settings' });
@@ -220,7 +223,11 @@ export class ClientService {
           if (!parsed.ok) throw new ApiFailure(response.status, response.body, 'answer is not JSON');
           return parsed.value as T;
         }),
-        catchError((err: unknown) => throwError(() => this.asFailure(err))),
+        catchError((err: unknown) => {
+          if (err instanceof HttpErrorResponse && err.status === 401 && call.token)
+            this.expiry.tokenRefused(call.token);
+          return throwError(() => this.asFailure(err));
+        }),
       );
   }
 

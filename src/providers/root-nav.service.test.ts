@@ -1,8 +1,16 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { IonNav } from '@ionic/angular';
+import { AlertController, type AlertOptions, type IonNav } from '@ionic/angular';
 
-import { type Destination, RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from './root-nav.service';
+import { provideEnglish } from '../testing/translation';
+import {
+  type Destination,
+  PAGE_RELOAD,
+  RootNavService,
+  SCREEN_REGISTRY,
+  type ScreenRegistry,
+  ScreenUnavailable,
+} from './root-nav.service';
 
 class TabsScreenPage {}
 class SigninScreenPage {}
@@ -32,20 +40,56 @@ function fakeNav(depth = 1) {
 let rootNav: RootNavService;
 
 let fetched: Destination[];
+/** How many more fetches of each destination fail, as when the browser is offline. */
+let failing: Partial<Record<Destination, number>>;
+let alerts: AlertOptions[];
+let reload: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   fetched = [];
+  failing = {};
+  alerts = [];
+  reload = vi.fn();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const registry = new Proxy({} as ScreenRegistry, {
     get: (_target, destination: Destination) => async () => {
       fetched.push(destination);
+      const left = failing[destination] ?? 0;
+      if (left > 0) {
+        failing[destination] = left - 1;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
       return SCREENS[destination];
     },
   });
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), { provide: SCREEN_REGISTRY, useValue: registry }],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideEnglish(),
+      { provide: SCREEN_REGISTRY, useValue: registry },
+      { provide: PAGE_RELOAD, useValue: reload },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }),
+        },
+      },
+    ],
   });
   rootNav = TestBed.inject(RootNavService);
 });
+
+afterEach(() => vi.restoreAllMocks());
+
+const buttons = (options: AlertOptions) =>
+  (options.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text));
+
+function tapButton(options: AlertOptions, text: string): void {
+  const button = (options.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
+  if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
+  void button.handler?.(undefined);
+}
 
 describe('RootNavService', () => {
   it.each([
@@ -89,8 +133,69 @@ describe('RootNavService', () => {
   it('fetches a screen each time it is opened, so that the registry decides what is loaded when', async () => {
     rootNav.attach(fakeNav() as unknown as IonNav);
     await rootNav.openSignIn();
+    await rootNav.openHomeAlone();
+    expect(fetched).toEqual(['signin', 'home']);
+  });
+
+  it('fetches the sign-in screen once the tab frame is set, so that logout finds it offline', async () => {
+    rootNav.attach(fakeNav() as unknown as IonNav);
     await rootNav.openTabs();
-    expect(fetched).toEqual(['signin', 'tabs']);
+    await Promise.resolve();
+    expect(fetched).toEqual(['tabs', 'signin']);
+  });
+
+  it('tries a screen whose code could not be fetched once more, and opens it', async () => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    failing = { tabs: 1 };
+    await rootNav.openTabs();
+    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, { animated: false });
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['openTabs', 'tabs'],
+    ['openSignIn', 'signin'],
+    ['openHomeAlone', 'home'],
+  ] as const)('%s whose code cannot be fetched twice leaves only the way to reload', async (open, destination) => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    failing = { [destination]: 2 };
+    await expect(rootNav[open]()).resolves.toBeUndefined();
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      header: 'Error',
+      subHeader: 'Something went wrong',
+      message: 'Please try again later',
+      backdropDismiss: false,
+    });
+    expect(buttons(alerts[0])).toEqual(['Refresh']);
+    expect(reload).not.toHaveBeenCalled();
+    tapButton(alerts[0], 'Refresh');
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('leaves the stack as it is when a pushed screen cannot be fetched, and lets the driver stay', async () => {
+    const nav = fakeNav();
+    const tab = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    failing = { support: 4 };
+    await rootNav.push('support');
+    await rootNav.pushOn(tab, 'support');
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(tab.push).not.toHaveBeenCalled();
+    expect(alerts.map(buttons)).toEqual([
+      ['Dismiss', 'Refresh'],
+      ['Dismiss', 'Refresh'],
+    ]);
+    expect(alerts[0].backdropDismiss).toBe(true);
+  });
+
+  it('fails with ScreenUnavailable to the caller that asked for the screen itself', async () => {
+    failing = { earnings: 2 };
+    await expect(rootNav.screen('earnings')).rejects.toBeInstanceOf(ScreenUnavailable);
+    expect(fetched).toEqual(['earnings', 'earnings']);
   });
 
   it('does nothing before the root stack is attached', async () => {

@@ -1,5 +1,9 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import { AlertController, type IonNav } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { log } from '../core/log';
 
 /** What each destination is given when it is opened; `undefined` for a screen that takes nothing. */
 export interface DestinationParams {
@@ -28,6 +32,20 @@ export type ScreenRegistry = { readonly [D in Destination]: () => Promise<Type<u
 
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('screen-registry');
 
+/** Loads the app anew from the server; the way out when its code cannot be fetched. */
+export const PAGE_RELOAD = new InjectionToken<() => void>('page-reload', {
+  providedIn: 'root',
+  factory: () => () => location.reload(),
+});
+
+/** A screen whose code could not be fetched, even on a second try; the driver has been told. */
+export class ScreenUnavailable extends Error {
+  constructor(readonly destination: Destination) {
+    super(`screen ${destination} could not be fetched`);
+    this.name = 'ScreenUnavailable';
+  }
+}
+
 /** A screen's parameters reach it through its inputs, by name. */
 function inputsOf(params: readonly unknown[]): Record<string, unknown> | undefined {
   return params[0] as Record<string, unknown> | undefined;
@@ -47,6 +65,9 @@ export type BackHandler = () => Promise<boolean>;
 @Injectable({ providedIn: 'root' })
 export class RootNavService {
   private readonly registry = inject(SCREEN_REGISTRY, { optional: true });
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly reload = inject(PAGE_RELOAD);
   private nav: IonNav | null = null;
   private readonly backHandlers: BackHandler[] = [];
 
@@ -54,19 +75,22 @@ export class RootNavService {
     this.nav = nav;
   }
 
-  /** The three-tab frame, with a new home screen, as the only screen. */
-  openTabs(): Promise<void> {
-    return this.setRoot('tabs');
+  /**
+   * The three-tab frame, with a new home screen, as the only screen. The sign-in screen is fetched meanwhile,
+   * so that logout finds it even when the network is gone by then.
+   */
+  async openTabs(): Promise<void> {
+    if (await this.setRoot('tabs')) void this.prefetch('signin');
   }
 
   /** The sign-in screen as the only screen. */
-  openSignIn(): Promise<void> {
-    return this.setRoot('signin');
+  async openSignIn(): Promise<void> {
+    await this.setRoot('signin');
   }
 
   /** The home screen alone, without the tab frame, as the only screen. */
-  openHomeAlone(): Promise<void> {
-    return this.setRoot('home');
+  async openHomeAlone(): Promise<void> {
+    await this.setRoot('home');
   }
 
   /** The phone verification of the given number (international form), on top of the current screen. */
@@ -74,25 +98,40 @@ export class RootNavService {
     return this.push('otp', { phoneNumberFull });
   }
 
-  /** Puts a destination on top of the root stack. */
+  /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */
   async push<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<void> {
-    const screen = await this.screen(destination);
-    await this.nav?.push(screen, inputsOf(params));
+    const nav = this.nav;
+    if (nav) await this.pushOn(nav, destination, ...params);
   }
 
   /** Puts a destination on top of another stack, such as a tab's own. */
   async pushOn<D extends Destination>(stack: NavStack, destination: D, ...params: ParamsOf<D>): Promise<void> {
-    await stack.push(await this.screen(destination), inputsOf(params));
+    const screen = await this.screen(destination).catch(() => null);
+    if (screen) await stack.push(screen, inputsOf(params));
   }
 
   async pop(): Promise<void> {
     await this.nav?.pop();
   }
 
-  /** The screen of a destination, fetched if it is not loaded yet. */
-  screen(destination: Destination): Promise<Type<unknown>> {
-    if (!this.registry) return Promise.reject(new Error(`no screen registry for ${destination}`));
-    return this.registry[destination]();
+  /**
+   * The screen of a destination, fetched if it is not loaded yet. A fetch that fails (an offline browser, an
+   * old page after a redeploy) is tried once more; then the driver is offered a reload, which only a screen
+   * on top may decline, and the call fails with `ScreenUnavailable`.
+   */
+  async screen(destination: Destination, { mustReload = false } = {}): Promise<Type<unknown>> {
+    try {
+      return await this.fetch(destination);
+    } catch (first) {
+      log.warn('screen_fetch_failed', destination, first);
+    }
+    try {
+      return await this.fetch(destination);
+    } catch (second) {
+      log.error('screen_unavailable', destination, second);
+      void this.offerReload(mustReload);
+      throw new ScreenUnavailable(destination);
+    }
   }
 
   /** Lets a nested stack handle the back action first; the result removes it again. */
@@ -116,8 +155,42 @@ export class RootNavService {
     return false;
   }
 
-  private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<void> {
-    const screen = await this.screen(destination);
+  /**
+   * Replaces the stack. A new root that cannot be fetched leaves nothing to go back to (the blank page at
+   * start-up, the tab frame after logout), so then the only way on is the reload. True once it is set.
+   */
+  private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
+    const screen = await this.screen(destination, { mustReload: true }).catch(() => null);
+    if (!screen) return false;
     await this.nav?.setRoot(screen, inputsOf(params), { animated: false });
+    return true;
+  }
+
+  private fetch(destination: Destination): Promise<Type<unknown>> {
+    if (!this.registry) return Promise.reject(new Error('no screen registry'));
+    return this.registry[destination]();
+  }
+
+  private async prefetch(destination: Destination): Promise<void> {
+    await this.fetch(destination).catch((err: unknown) => log.warn('screen_prefetch_failed', destination, err));
+  }
+
+  private async offerReload(mustReload: boolean): Promise<void> {
+    try {
+      const texts: Record<string, string> = await firstValueFrom(
+        this.translate.get(['error', 'smthng_wrng', 'try_later', 'dismiss', 'refresh']),
+      );
+      const reload = { text: texts['refresh'], handler: () => this.reload() };
+      const alert = await this.alerts.create({
+        header: texts['error'],
+        subHeader: texts['smthng_wrng'],
+        message: texts['try_later'],
+        backdropDismiss: !mustReload,
+        buttons: mustReload ? [reload] : [{ text: texts['dismiss'], role: 'cancel' }, reload],
+      });
+      await alert.present();
+    } catch (err) {
+      log.error('alert_failed', err);
+    }
   }
 }

@@ -61,6 +61,8 @@ let dismissRole: string | undefined;
 let tabNav: { push: ReturnType<typeof vi.fn> };
 let rootNav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<AccountPage>;
+/** The sign-in screen's code cannot be fetched, as in a browser gone offline. */
+let signinUnavailable = false;
 
 // Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
 const settle = async (): Promise<void> => {
@@ -89,7 +91,10 @@ async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<Accou
     push: vi.fn(async () => true),
   };
   const registry: Partial<ScreenRegistry> = {
-    signin: async () => SigninPage,
+    signin: async () => {
+      if (signinUnavailable) throw new TypeError('Failed to fetch dynamically imported module');
+      return SigninPage;
+    },
     profile: async () => ProfilePage,
     bankDetails: async () => BankDetailsPage,
     support: async () => SupportPage,
@@ -243,6 +248,23 @@ describe('AccountPage logout', () => {
       expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage, undefined, { animated: false });
     },
   );
+
+  it('ends the session and leaves only the way to reload when the sign-in screen cannot be fetched', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    signinUnavailable = true;
+    await open();
+    await tapLogoutAnd('confirm');
+    signinUnavailable = false;
+    for (const key of [Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN])
+      expect(store.get(key)).toBeNull();
+    expect(rootNav.setRoot).not.toHaveBeenCalled();
+    expect(alertOptions).toHaveLength(2);
+    expect(alertOptions[1]).toMatchObject({ header: 'Error', backdropDismiss: false });
+    expect(alertOptions[1].buttons?.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
+      'Refresh',
+    ]);
+  });
 
   it('publishes no event on logout', async () => {
     await open();

@@ -1,0 +1,85 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+
+import { Constants } from '../core/constants';
+import { settle } from '../testing/settle';
+import { provideEnglish } from '../testing/translation';
+import { KeyValueStore, provideLoadedStore } from './key-value-store';
+import { RootNavService } from './root-nav.service';
+import { SessionExpiryService } from './session-expiry.service';
+import { SessionService } from './session.service';
+
+let store: KeyValueStore;
+let openSignIn: ReturnType<typeof vi.fn>;
+let toasts: Record<string, unknown>[];
+
+function create(): SessionExpiryService {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  store = KeyValueStore.inMemory({
+    [Constants.KEY_USER]: JSON.stringify({ id: 7, name: 'Abebe' }),
+    [Constants.KEY_TOKEN]: 'tok-now',
+    [Constants.KEY_PROFILE]: '{"is_online":1}',
+    [Constants.KEY_DEFAULT_LANGUAGE]: 'am',
+  });
+  openSignIn = vi.fn(async () => undefined);
+  toasts = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideEnglish(),
+      provideLoadedStore(store),
+      { provide: RootNavService, useValue: { openSignIn } },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: Record<string, unknown>) => (
+            toasts.push(options),
+            { present: async () => undefined }
+          ),
+        },
+      },
+    ],
+  });
+  return TestBed.inject(SessionExpiryService);
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('SessionExpiryService', () => {
+  it('ends a refused session as logout does, on the sign-in screen, with a short word', async () => {
+    const expiry = create();
+    expiry.tokenRefused('tok-now');
+    await settle();
+    for (const key of [Constants.KEY_USER, Constants.KEY_TOKEN, Constants.KEY_PROFILE])
+      expect(store.get(key)).toBeNull();
+    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('am');
+    expect(TestBed.inject(SessionService).signedIn()).toBe(false);
+    expect(openSignIn).toHaveBeenCalledOnce();
+    expect(toasts).toEqual([
+      { message: 'Unable to authorise with provided credentials', duration: 3000, position: 'bottom' },
+    ]);
+  });
+
+  it('does it once, however many requests were refused', async () => {
+    const expiry = create();
+    expiry.tokenRefused('tok-now');
+    expiry.tokenRefused('tok-now');
+    expiry.tokenRefused('tok-now');
+    await settle();
+    expect(openSignIn).toHaveBeenCalledOnce();
+    expect(toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ['an earlier token', 'tok-before'],
+    ['no token', ''],
+  ])('leaves the session alone for a refusal of %s', async (_, token) => {
+    const expiry = create();
+    expiry.tokenRefused(token);
+    await settle();
+    expect(store.get(Constants.KEY_TOKEN)).toBe('tok-now');
+    expect(openSignIn).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+});

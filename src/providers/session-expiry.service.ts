@@ -1,0 +1,43 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { log } from '../core/log';
+import { RootNavService } from './root-nav.service';
+import { SessionService } from './session.service';
+
+/**
+ * Ends a session whose bearer token the platform no longer accepts (a password reset ends every session):
+ * every request would fail silently otherwise. It ends as logout does, on the sign-in screen, with a short
+ * word to the driver, once however many requests were refused.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionExpiryService {
+  private readonly session = inject(SessionService);
+  private readonly rootNav = inject(RootNavService);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  /** The platform refused the given token with a 401; only the token still held ends the session. */
+  tokenRefused(token: string): void {
+    if (!token || token !== this.session.token()) return;
+    log.info('session_refused');
+    this.session.end();
+    void this.rootNav.openSignIn().then(() => this.tell());
+  }
+
+  private async tell(): Promise<void> {
+    try {
+      const text: unknown = await firstValueFrom(this.translate.get('invalid_credentials'));
+      const toast = await this.toasts.create({
+        message: typeof text === 'string' ? text : 'invalid_credentials',
+        duration: 3000,
+        position: 'bottom',
+      });
+      await toast.present();
+    } catch (err) {
+      log.error('toast_failed', err);
+    }
+  }
+}
