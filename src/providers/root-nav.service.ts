@@ -70,9 +70,22 @@ export class RootNavService {
   private readonly reload = inject(PAGE_RELOAD);
   private nav: IonNav | null = null;
   private readonly backHandlers: BackHandler[] = [];
+  private rootSet = false;
+  private markRootSet: () => void = () => undefined;
+  private readonly firstRoot = new Promise<void>((resolve) => (this.markRootSet = resolve));
 
   attach(nav: IonNav): void {
     this.nav = nav;
+  }
+
+  /** True once start-up has set the first screen; until then nothing may show. */
+  get started(): boolean {
+    return this.rootSet;
+  }
+
+  /** Resolves once the first screen is set. */
+  whenStarted(): Promise<void> {
+    return this.firstRoot;
   }
 
   /**
@@ -162,7 +175,10 @@ export class RootNavService {
   private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
     const screen = await this.screen(destination, { mustReload: true }).catch(() => null);
     if (!screen) return false;
-    await this.nav?.setRoot(screen, inputsOf(params), { animated: false });
+    if (!this.nav) return false;
+    await this.nav.setRoot(screen, inputsOf(params), { animated: false });
+    this.rootSet = true;
+    this.markRootSet();
     return true;
   }
 

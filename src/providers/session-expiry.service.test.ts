@@ -14,7 +14,7 @@ let store: KeyValueStore;
 let openSignIn: ReturnType<typeof vi.fn>;
 let toasts: Record<string, unknown>[];
 
-function create(): SessionExpiryService {
+function create(nav: Record<string, unknown> = { started: true }): SessionExpiryService {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   store = KeyValueStore.inMemory({
     [Constants.KEY_USER]: JSON.stringify({ id: 7, name: 'Abebe' }),
@@ -29,7 +29,7 @@ function create(): SessionExpiryService {
       provideZonelessChangeDetection(),
       provideEnglish(),
       provideLoadedStore(store),
-      { provide: RootNavService, useValue: { openSignIn } },
+      { provide: RootNavService, useValue: { openSignIn, ...nav } },
       {
         provide: ToastController,
         useValue: {
@@ -59,6 +59,20 @@ describe('SessionExpiryService', () => {
     expect(toasts).toEqual([
       { message: 'Unable to authorise with provided credentials', duration: 3000, position: 'bottom' },
     ]);
+  });
+
+  it('during the splash leaves the first screen to start-up, and speaks once it is set', async () => {
+    let started!: () => void;
+    const whenStarted = new Promise<void>((resolve) => (started = resolve));
+    const expiry = create({ started: false, whenStarted: () => whenStarted });
+    expiry.tokenRefused('tok-now');
+    await settle();
+    expect(store.get(Constants.KEY_USER)).toBeNull();
+    expect(toasts).toEqual([]);
+    started();
+    await settle();
+    expect(openSignIn).not.toHaveBeenCalled();
+    expect(toasts).toHaveLength(1);
   });
 
   it('does it once, however many requests were refused', async () => {

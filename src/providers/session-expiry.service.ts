@@ -24,7 +24,9 @@ export class SessionExpiryService {
     if (!token || token !== this.session.token()) return;
     log.info('session_refused');
     this.session.end();
-    void this.rootNav.openSignIn().then(() => this.tell());
+    // During the splash nothing may show: start-up then opens the sign-in screen itself, the driver being gone.
+    const signIn = this.rootNav.started ? this.rootNav.openSignIn() : this.rootNav.whenStarted();
+    void signIn.then(() => this.tell());
   }
 
   private async tell(): Promise<void> {
