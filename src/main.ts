@@ -2,11 +2,9 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppRoot } from './app/app.component';
 import { appProviders } from './app/app.providers';
-import { registerIcons } from './app/icons';
 import { KeyValueStore, provideLoadedStore } from './providers/key-value-store';
 
 // The store is read synchronously everywhere, so its entries are loaded before anything is built.
-registerIcons();
 const store = KeyValueStore.forThisPlatform();
 store
   .load()

@@ -1,5 +1,3 @@
-import { registerIcons } from './app/icons';
-
 // jsdom lacks these browser APIs that Ionic reaches for.
 if (!window.matchMedia) {
   Object.defineProperty(window, 'matchMedia', {
@@ -16,6 +14,3 @@ if (!window.matchMedia) {
     }),
   });
 }
-
-// The app registers its icons at start-up; screens built in tests expect the same set.
-registerIcons();

@@ -6,7 +6,7 @@ import {
   type Provider,
   type EnvironmentProviders,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { APP_CONFIG, deploymentConfig } from '../core/app-config';

@@ -1,6 +1,9 @@
 import { Component, ElementRef, inject, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import {
   TranslateLoader,
   TranslatePipe,
@@ -15,7 +18,6 @@ import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
 import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
-import { registerIcons } from './icons';
 import { TabsPage } from './tabs.page';
 
 class EnglishLoader implements TranslateLoader {
@@ -129,8 +131,6 @@ async function tapTab(index: number): Promise<void> {
   tabButtons()[index].click();
   await settle();
 }
-
-beforeAll(() => registerIcons());
 
 afterEach(() => {
   fixture?.destroy();

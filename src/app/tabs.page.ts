@@ -1,5 +1,11 @@
 import { Component, OnDestroy, QueryList, ViewChildren, inject, signal, type Type } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { addIcons } from 'ionicons/components';
+import { home, logoUsd, person } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HomePage } from '../pages/home/home.page';
@@ -29,6 +35,11 @@ function notify(element: HTMLElement | undefined, ...lifecycle: string[]): void 
   imports: [IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton, TranslatePipe],
 })
 export class TabsPage implements OnDestroy {
+  // Registered by the screen that shows them, so that they travel with its code.
+  constructor() {
+    addIcons({ home, 'logo-usd': logoUsd, person });
+  }
+
   private readonly rootNav = inject(RootNavService);
 
   readonly tab1Root = HomePage;

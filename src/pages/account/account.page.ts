@@ -1,17 +1,17 @@
 import { Component, inject } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons/components';
+import { cog, exit, mail, person } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { type Destination, RootNavService } from '../../providers/root-nav.service';
@@ -36,6 +36,11 @@ import { SessionService } from '../../providers/session.service';
   ],
 })
 export class AccountPage {
+  // Registered by the screen that shows them, so that they travel with its code.
+  constructor() {
+    addIcons({ cog, exit, mail, person });
+  }
+
   private readonly tabNav = inject(IonNav);
   private readonly rootNav = inject(RootNavService);
   private readonly alerts = inject(AlertController);

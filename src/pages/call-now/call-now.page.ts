@@ -1,5 +1,13 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons/components';
+import { call } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { isRecord, textOf } from '../../models/readers';
@@ -25,6 +33,11 @@ function numberOf(user: unknown): string | null {
   imports: [IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, TranslatePipe],
 })
 export class CallNowPage {
+  // Registered by the screen that shows them, so that they travel with its code.
+  constructor() {
+    addIcons({ call });
+  }
+
   private readonly modals = inject(ModalController);
   private readonly dialer = inject(DialerService);
 

@@ -9,19 +9,19 @@ import {
   viewChild,
   type Type,
 } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons/components';
+import { call, home, navigate, restaurant, time } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Observable, Subscription } from 'rxjs';
 
@@ -203,6 +203,8 @@ export class HomePage implements AfterViewInit {
   private locationAlertOpen = false;
 
   constructor() {
+    // Registered by the screen that shows them, so that they travel with its code.
+    addIcons({ call, home, navigate, restaurant, time });
     const destroyRef = inject(DestroyRef);
     this.start();
     const listener = this.events.subscribe('order:fetch', () => this.refreshOrder());

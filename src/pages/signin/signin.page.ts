@@ -1,15 +1,15 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { addIcons } from 'ionicons/components';
+import { eye, eyeOff } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -54,6 +54,11 @@ export function refusalMessage(body: unknown): string | undefined {
   providers: [ClientService, GlobalService],
 })
 export class SigninPage {
+  // Registered by the screen that shows them, so that they travel with its code.
+  constructor() {
+    addIcons({ eye, 'eye-off': eyeOff });
+  }
+
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
   private readonly translate = inject(TranslateService);
