@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import {
   TranslateLoader,
   TranslateService,
@@ -76,6 +76,8 @@ interface World {
   pushId?: string | null | Error;
   /** When the phone reports that it is ready; at once unless given. */
   ready?: Promise<void>;
+  /** The early fetch of the first screen's code fails, as without network. */
+  earlyFetchFails?: boolean;
 }
 
 let store: KeyValueStore;
@@ -87,6 +89,7 @@ let rootNav: {
   openTabs: ReturnType<typeof vi.fn>;
   openSignIn: ReturnType<typeof vi.fn>;
   back: ReturnType<typeof vi.fn>;
+  screen: ReturnType<typeof vi.fn>;
 };
 let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
 let logged: unknown[][];
@@ -100,7 +103,14 @@ const settle = async (): Promise<void> => {
 
 /** Builds the root component in the given world and lets its start-up run up to the splash timer. */
 async function launch(world: World = {}): Promise<AppRoot> {
-  const { onDevice = false, config = {}, stored = {}, pushId = 'push-id-1', ready = Promise.resolve() } = world;
+  const {
+    onDevice = false,
+    config = {},
+    stored = {},
+    pushId = 'push-id-1',
+    ready = Promise.resolve(),
+    earlyFetchFails = false,
+  } = world;
   store = KeyValueStore.inMemory(stored);
   const getJson = store.getJson.bind(store);
   vi.spyOn(store, 'getJson').mockImplementation((key) => {
@@ -114,6 +124,11 @@ async function launch(world: World = {}): Promise<AppRoot> {
     openTabs: vi.fn(async () => void calls.push('set root TabsPage')),
     openSignIn: vi.fn(async () => void calls.push('set root SigninPage')),
     back: vi.fn(async () => true),
+    screen: vi.fn(async (destination: string) => {
+      calls.push(`fetch ${destination}`);
+      if (earlyFetchFails) throw new Error('offline');
+      return class {};
+    }),
   };
   push = {
     initialise: vi.fn((appId: string, projectNumber: string) => calls.push(`push init ${appId} ${projectNumber}`)),
@@ -229,6 +244,8 @@ describe('AppRoot start-up', () => {
       'splash show',
       'hosted project',
       'push init onesignal-app 123456789012',
+      // The first screen's code is on its way long before the timer fires.
+      'fetch tabs',
       'settings request',
       `payment methods request ${TOKEN}`,
       'timer 3000',
@@ -257,8 +274,16 @@ describe('AppRoot start-up', () => {
     expect(calls.filter((call) => call.startsWith('set root'))).toHaveLength(1);
   });
 
+  it('goes on with the start-up when the first screen cannot be fetched early', async () => {
+    await launch({ stored: signedIn(), earlyFetchFails: true });
+    expect(calls).toContain('timer 3000');
+    await wait(3000);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
+  });
+
   it('opens the sign-in screen after the splash on a first launch, with no payment methods and no push id', async () => {
     await launch({ onDevice: true, config: WITH_PUSH });
+    expect(calls.filter((call) => call.startsWith('fetch '))).toEqual(['fetch signin']);
     expect(client.getPaymentMethods).not.toHaveBeenCalled();
     await wait(3000);
     expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);

@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, DestroyRef, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
@@ -72,6 +74,8 @@ export class AppRoot implements AfterViewInit {
     if (this.device.onDevice && this.config.oneSignalAppId && this.config.oneSignalProjectNumber) {
       this.push.initialise(this.config.oneSignalAppId, this.config.oneSignalProjectNumber);
     }
+    // The first screen's code comes while the splash runs, so that the screen is up as soon as the timer fires.
+    this.rootNav.screen(this.user() ? 'tabs' : 'signin').catch(() => undefined);
     this.refreshSettings();
     if (this.user()) this.requestPaymentMethods();
     setTimeout(() => void this.afterSplash(), SPLASH_MS);

@@ -1,6 +1,8 @@
 import { Component, Injector, inject, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, of } from 'rxjs';
 
@@ -27,6 +29,10 @@ class FakeOverlay {
   });
 
   onDidDismiss = vi.fn(() => this.didDismiss);
+
+  remove = vi.fn(() => {
+    this.log.push(`remove ${String(this.options['message'] ?? this.options['header'])}`);
+  });
 
   /** The overlay goes away by itself, as a toast does when its time is up. */
   expire(): void {
@@ -106,7 +112,7 @@ describe('GlobalService loading indicator', () => {
     feedback.presentLoading('Just a moment');
     await flush();
     expect(loading.create).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'Just a moment', spinner: expect.any(String) }),
+      expect.objectContaining({ message: 'Just a moment', spinner: expect.any(String), animated: false }),
     );
     expect(log).toEqual(['present Just a moment']);
     expect(feedback.isLoadingShown).toBe(true);
@@ -122,7 +128,7 @@ describe('GlobalService loading indicator', () => {
     expect(feedback.isLoadingShown).toBe(false);
   });
 
-  it('closes the indicator even when dismissed before it was built', async () => {
+  it('never shows an indicator dismissed before it was built, and takes it out of the page', async () => {
     loading.holdBack = true;
     const feedback = TestBed.inject(GlobalService);
     feedback.presentLoading('Loading');
@@ -131,7 +137,27 @@ describe('GlobalService loading indicator', () => {
     expect(log).toEqual([]);
     loading.release();
     await flush();
-    expect(log).toEqual(['present Loading', 'dismiss Loading']);
+    expect(log).toEqual(['remove Loading']);
+    expect(loading.created[0].present).not.toHaveBeenCalled();
+  });
+
+  it('closes an indicator dismissed while it was being shown, once it is up', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    let shown!: () => void;
+    loading.create.mockImplementationOnce((options: Record<string, unknown>) => {
+      const overlay = new FakeOverlay(options, log);
+      overlay.present.mockImplementationOnce(() => new Promise<void>((resolve) => (shown = resolve)));
+      loading.created.push(overlay);
+      return Promise.resolve(overlay);
+    });
+    feedback.presentLoading('Loading');
+    await flush();
+    feedback.dismissLoading();
+    await flush();
+    expect(loading.created[0].dismiss).not.toHaveBeenCalled();
+    shown();
+    await flush();
+    expect(log).toEqual(['dismiss Loading']);
   });
 
   it('does nothing when dismissed on a new instance', async () => {

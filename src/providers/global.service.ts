@@ -1,5 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, firstValueFrom, isObservable, of, switchMap, take } from 'rxjs';
 
@@ -41,7 +43,8 @@ export class GlobalService implements OnDestroy {
   /**
    * Shows a modal indicator that blocks every touch until `dismissLoading`. An indicator still shown is closed
    * first: one that the screen lost track of would block the app for good. Once the screen is gone, nothing
-   * opens, since nothing could close it.
+   * opens, since nothing could close it. It comes and goes without an animation, so that it never holds the
+   * screen for longer than its request.
    */
   presentLoading(message: Message): void {
     if (this.gone) return;
@@ -52,8 +55,13 @@ export class GlobalService implements OnDestroy {
       this.text(message, (text) => {
         if (this.gone || asked !== this.asked || !this.loadingShown) return resolve(null);
         this.loadingController
-          .create({ message: text, spinner: 'crescent' })
+          .create({ message: text, spinner: 'crescent', animated: false })
           .then(async (loading) => {
+            // The answer came while the indicator was being built: it is never shown.
+            if (this.gone || asked !== this.asked || !this.loadingShown) {
+              loading.remove();
+              return resolve(null);
+            }
             await loading.present();
             resolve(loading);
           })
