@@ -44,6 +44,8 @@ interface Load {
   wireBytes: number;
   scriptMs: number;
   taskMs: number;
+  /** The scripts fetched by then, by file name. */
+  scripts: string[];
 }
 
 interface Setup {
@@ -102,6 +104,11 @@ const PROBE = `(setup) => {
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'ng-version'] });
 }`;
 
+/** The scripts fetched by the time the first screen was painted. */
+const SCRIPTS = `(until) => performance.getEntriesByType('resource')
+  .filter((e) => e.responseEnd > 0 && e.responseEnd <= until && new URL(e.name).pathname.endsWith('.js'))
+  .map((e) => new URL(e.name).pathname.split('/').pop())`;
+
 /** Bytes received for the page and everything it fetched by the time the first screen was painted. */
 const WIRE_BYTES = `(until) => {
   const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
@@ -138,6 +145,7 @@ async function load(browser: Browser, setup: Setup): Promise<Load> {
     )) as Record<string, number>;
     const [scriptMs, taskMs] = [await metric(cdp, 'ScriptDuration'), await metric(cdp, 'TaskDuration')];
     const wireBytes = (await page.evaluate(`(${WIRE_BYTES})(${marks['visible']})`)) as number;
+    const scripts = (await page.evaluate(`(${SCRIPTS})(${marks['visible']})`)) as string[];
     return {
       bootstrapped: marks['bootstrapped'] ?? NaN,
       visible: marks['visible'],
@@ -145,6 +153,7 @@ async function load(browser: Browser, setup: Setup): Promise<Load> {
       wireBytes,
       scriptMs,
       taskMs,
+      scripts,
     };
   } finally {
     await context.close();
@@ -248,6 +257,13 @@ export async function run(): Promise<Figures> {
         figures[`ratio_${state}_${name}`] = ratio(appValue, floorValue);
       }
       figures[`app_${state}_screen_after_timer_ms`] = ms(of(app, (l) => l.visible - l.timer));
+      // Every script the first screen needed, whether the page named it or fetched it later, gzipped.
+      const fetched = (dir: string, runs: Load[]) => median(runs.map((l) => sizes(dir, new Set(l.scripts)).gzip));
+      const floorScripts = fetched(floorWww, floor);
+      const appScripts = fetched(APP_WWW, app);
+      figures[`floor_${state}_first_screen_js_gzip_kb`] = kib(floorScripts);
+      figures[`app_${state}_first_screen_js_gzip_kb`] = kib(appScripts);
+      figures[`ratio_${state}_first_screen_js_gzip`] = ratio(appScripts, floorScripts);
     }
   } finally {
     await browser.close();
