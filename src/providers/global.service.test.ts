@@ -232,7 +232,12 @@ describe('GlobalService loading indicator', () => {
     expect(open).toHaveLength(1);
     feedback.dismissLoading();
     await flush();
-    expect(loading.created.every((overlay) => overlay.dismiss.mock.calls.length === 1)).toBe(true);
+    // Each one is closed once it was shown, or taken out unseen when it was superseded before it was up.
+    const closed = (overlay: FakeOverlay): boolean =>
+      overlay.present.mock.calls.length > 0
+        ? overlay.dismiss.mock.calls.length === 1
+        : overlay.remove.mock.calls.length === 1;
+    expect(loading.created.every(closed)).toBe(true);
   });
 
   describe('once its screen is gone', () => {
