@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, type AlertOptions, type IonNav } from '@ionic/angular';
+import type { AlertOptions, IonNav } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import { provideEnglish } from '../testing/translation';
 import {

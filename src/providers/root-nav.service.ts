@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
-import { AlertController, type IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
