@@ -26,6 +26,8 @@ export const CONFIG_VARIABLES = [
   'APP_MAPS_WEB_HOST',
   // The offered languages, as codes in order ("en,ar,fr"); unset keeps English, Amharic and Afaan Oromo.
   'APP_LANGUAGES',
+  // How long a backend request may go unanswered, in milliseconds; unset keeps 30 s.
+  'APP_REQUEST_TIMEOUT_MS',
 ] as const;
 
 function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {

@@ -69,6 +69,16 @@ describe('buildAppConfig', () => {
     });
   });
 
+  it.each([
+    [undefined, 30_000],
+    ['12000', 12_000],
+    ['0', 30_000],
+    ['soon', 30_000],
+  ])('ends a backend request after the set time (%s gives %i ms)', (setting, expected) => {
+    const env = setting === undefined ? {} : { APP_REQUEST_TIMEOUT_MS: setting };
+    expect(buildAppConfig(env).requestTimeoutMs).toBe(expected);
+  });
+
   it('needs both the key and the project id of the hosted project to leave local mode', () => {
     expect(usesHostedProject(buildAppConfig({ APP_FIREBASE_API_KEY: 'fb-key' }))).toBe(false);
     expect(usesHostedProject(buildAppConfig({ APP_FIREBASE_PROJECT_ID: 'lumaro-12345' }))).toBe(false);

@@ -36,6 +36,15 @@ export interface AppConfig {
   availableLanguages: LanguageEntry[];
   firebaseConfig: FirebaseWebConfig;
   mapHosts: MapHosts;
+  /** A backend request with no answer after this long fails, as a request without a network does. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+function positiveMs(text: string): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('app.config');
@@ -76,6 +85,7 @@ export function buildAppConfig(env: Partial<Record<string, string>> = {}): AppCo
       staticHost: withSlash(value('APP_MAPS_STATIC_HOST', apiBase)),
       webHost: withSlash(value('APP_MAPS_WEB_HOST', `${apiBase}maps-web/`)),
     },
+    requestTimeoutMs: positiveMs(value('APP_REQUEST_TIMEOUT_MS', String(DEFAULT_REQUEST_TIMEOUT_MS))),
   };
 }
 

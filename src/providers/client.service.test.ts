@@ -235,6 +235,16 @@ const operations: Operation[] = [
     body: '{"name":"Abebe","email":"abebe@lumaro.co","message":"My payout is late"}',
     answer: { message: 'received' },
   },
+  {
+    name: 'logout',
+    call: (c) => c.logout(GIVEN),
+    method: 'POST',
+    path: 'api/logout',
+    authorization: `Bearer ${GIVEN}`,
+    contentType: true,
+    body: '{}',
+    answer: { message: 'You are signed out.' },
+  },
 ];
 
 const byName = (name: string): Operation => operations.find((operation) => operation.name === name)!;
@@ -379,6 +389,49 @@ describe('ClientService failures', () => {
     expectOne(operation).flush('');
     expect(outcome.values).toEqual([]);
     expect(outcome.failure).toBeInstanceOf(ApiFailure);
+  });
+
+  it.each(operations)('$name fails after 30 s without an answer, as a request without a network does', (operation) => {
+    vi.useFakeTimers();
+    try {
+      const outcome = deliver(operation.call(client));
+      const req = expectOne(operation);
+      vi.advanceTimersByTime(29_999);
+      expect(outcome.failure).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(outcome.values).toEqual([]);
+      expect(outcome.failure).toBeInstanceOf(ApiFailure);
+      expect(outcome.failure?.status).toBeUndefined();
+      expect(req.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follows the time limit of the configuration', () => {
+    TestBed.resetTestingModule();
+    store = KeyValueStore.inMemory({});
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        ClientService,
+        { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API, APP_REQUEST_TIMEOUT_MS: '5000' }) },
+        { provide: KeyValueStore, useValue: store },
+      ],
+    });
+    client = TestBed.inject(ClientService);
+    http = TestBed.inject(HttpTestingController);
+    vi.useFakeTimers();
+    try {
+      const outcome = deliver(client.getSettings());
+      http.expectOne(`${API}api/settings`);
+      vi.advanceTimersByTime(5000);
+      expect(outcome.failure).toBeInstanceOf(ApiFailure);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(operations)('$name can be cancelled, and then nothing is delivered', (operation) => {

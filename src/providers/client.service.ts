@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, map, throwError } from 'rxjs';
+import { Observable, TimeoutError, catchError, map, throwError, timeout } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { formatOrderTimestamp, parseTimestamp } from '../core/dates';
@@ -144,6 +144,11 @@ export class ClientService {
     return this.send<AuthResult>({ method: 'POST', path: 'api/verify-mobile', body: request });
   }
 
+  /** Ends the session that `token` names on the backend; the app's logout does not wait for the answer. */
+  logout(token: string | null): Observable<unknown> {
+    return this.send({ method: 'POST', path: 'api/logout', body: {}, token });
+  }
+
   forgetPassword(request: ForgotPasswordRequest): Observable<unknown> {
     return this.send({ method: 'POST', path: 'api/forgot-password', body: request });
   }
@@ -218,6 +223,8 @@ export class ClientService {
         observe: 'response',
       })
       .pipe(
+        // A backend that takes the connection and never answers would otherwise hold the caller for good.
+        timeout(this.config.requestTimeoutMs),
         map((response) => {
           const parsed = parseJson(response.body);
           if (!parsed.ok) throw new ApiFailure(response.status, response.body, 'answer is not JSON');
@@ -239,6 +246,7 @@ export class ClientService {
       return new ApiFailure(err.status, parsed.ok ? parsed.value : err.error);
     }
     if (err instanceof UnreadableAnswer) return new ApiFailure(200, null, err.message);
+    if (err instanceof TimeoutError) return new ApiFailure(undefined, null, 'no answer in time');
     return new ApiFailure(undefined, null, err instanceof Error ? err.message : 'request failed');
   }
 }
