@@ -9,10 +9,12 @@ import {
   provideTranslateService,
   type TranslationObject,
 } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
+import { NEVER, Observable, of, throwError } from 'rxjs';
 
 import { Constants } from '../../core/constants';
 import en from '../../assets/i18n/en.json';
+import { ApiFailure } from '../../models/records';
+import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../../providers/root-nav.service';
@@ -64,6 +66,8 @@ let rootNav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn>
 let fixture: ComponentFixture<AccountPage>;
 /** The sign-in screen's code cannot be fetched, as in a browser gone offline. */
 let signinUnavailable = false;
+let logoutAnswer: Observable<unknown>;
+let logout: ReturnType<typeof vi.fn>;
 
 // Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
 const settle = async (): Promise<void> => {
@@ -120,6 +124,12 @@ async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<Accou
       { provide: AlertController, useValue: alerts },
     ],
   });
+  logoutAnswer = NEVER;
+  logout = vi.fn((token: string) => {
+    calls.push(`logout request with ${token}`);
+    return logoutAnswer;
+  });
+  TestBed.overrideComponent(AccountPage, { set: { providers: [{ provide: ClientService, useValue: { logout } }] } });
   TestBed.inject(RootNavService).attach(rootNav as unknown as IonNav);
   fixture = TestBed.createComponent(AccountPage);
   await fixture.whenStable();
@@ -218,6 +228,7 @@ describe('AccountPage logout', () => {
     await open();
     await tapLogoutAnd('confirm');
     expect(calls.filter((call) => !call.startsWith('alert'))).toEqual([
+      'logout request with stored-token',
       `remove ${Constants.KEY_USER}`,
       `remove ${Constants.KEY_PROFILE}`,
       `remove ${Constants.KEY_TOKEN}`,
@@ -265,6 +276,28 @@ describe('AccountPage logout', () => {
     expect(alertOptions[1].buttons?.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
       'Refresh',
     ]);
+  });
+
+  it.each([
+    ['that never answers', NEVER],
+    ['answered 404 by a backend without the route', throwError(() => new ApiFailure(404, { message: 'Not found' }))],
+    ['without a network', throwError(() => new ApiFailure(undefined, null))],
+  ])('on Yes ends the session on the backend with a request %s, and signs out all the same', async (_what, answer) => {
+    await open();
+    logoutAnswer = answer;
+    await tapLogoutAnd('confirm');
+    expect(logout).toHaveBeenCalledExactlyOnceWith('stored-token');
+    expect(store.get(Constants.KEY_TOKEN)).toBeNull();
+    expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage, undefined, { animated: false });
+  });
+
+  it('on Yes without a stored token sends no logout request', async () => {
+    const stored = { ...EVERY_ENTRY };
+    delete stored[Constants.KEY_TOKEN];
+    await open(stored);
+    await tapLogoutAnd('confirm');
+    expect(logout).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).toHaveBeenCalledOnce();
   });
 
   it('publishes no event on logout', async () => {

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons/components';
 import { cog, exit, mail, person } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { ClientService } from '../../providers/client.service';
 import { type Destination, RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 
@@ -22,6 +23,7 @@ import { SessionService } from '../../providers/session.service';
   selector: 'page-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
+  providers: [ClientService],
   imports: [
     IonContent,
     IonHeader,
@@ -46,6 +48,7 @@ export class AccountPage {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionService);
+  private readonly client = inject(ClientService);
 
   profile(): Promise<void> {
     return this.open('profile');
@@ -85,6 +88,10 @@ export class AccountPage {
       console.log('Cancel clicked');
       return;
     }
+    const token = this.session.token();
+    // The backend ends the session too, so that the token is worth nothing once signed out. The logout waits
+    // for no answer, and a failure (an old backend without the route answers 404) changes nothing.
+    if (token) this.client.logout(token).subscribe({ error: () => undefined });
     this.session.end();
     await this.rootNav.openSignIn();
   }
