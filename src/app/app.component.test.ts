@@ -14,7 +14,7 @@ import { ClientService } from '../providers/client.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
 import { HostedProjectService } from '../providers/hosted-project.service';
-import { KeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore, STORE_KEYS } from '../providers/key-value-store';
 import { PushService, type PushIds } from '../providers/push.service';
 import { RootNavService } from '../providers/root-nav.service';
 import { SessionService } from '../providers/session.service';
@@ -358,6 +358,43 @@ describe('AppRoot start-up', () => {
       expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);
     },
   );
+
+  // A phone that ran the app before, with every entry in a good state.
+  const WHOLE: Record<string, string> = {
+    [Constants.KEY_USER]: JSON.stringify(USER),
+    [Constants.KEY_PROFILE]: '{"is_online":1}',
+    [Constants.KEY_TOKEN]: TOKEN,
+    [Constants.KEY_SETTING]: '[{"key":"currency","value":"ETB"}]',
+    [Constants.KEY_LOCATION]: '{"lat":"9.03","lng":"38.74"}',
+    [Constants.SELECTED_STORE]: '{"id":1}',
+    [Constants.PAYMENT_GATEWAYS]: '[{"slug":"cod"}]',
+    [Constants.KEY_DEFAULT_LANGUAGE]: 'am',
+    [Constants.KEY_LOCALE]: 'am',
+  };
+  const CORRUPTIONS: [string, (key: string) => string | undefined][] = [
+    ['absent', () => undefined],
+    ['unparsable', () => '{"oops'],
+    // A text where a record belongs, and a record where a text belongs.
+    [
+      'of the wrong type',
+      (key) =>
+        [Constants.KEY_TOKEN, Constants.KEY_DEFAULT_LANGUAGE, Constants.KEY_LOCALE].includes(key) ? '{"a":[1]}' : '42',
+    ],
+  ];
+  const MATRIX = STORE_KEYS.flatMap((key) => CORRUPTIONS.map(([what, corrupt]) => [key, what, corrupt] as const));
+
+  it.each(MATRIX)('starts on the right screen with %s %s', async (key, _what, corrupt) => {
+    const stored = { ...WHOLE };
+    const value = corrupt(key);
+    if (value === undefined) delete stored[key];
+    else stored[key] = value;
+    const errors = vi.spyOn(console, 'error');
+    await launch({ stored });
+    await wait(3000);
+    const expected = key === Constants.KEY_USER ? 'set root SigninPage' : 'set root TabsPage';
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual([expected]);
+    expect(errors).not.toHaveBeenCalled();
+  });
 
   it('sets the root at 3000 ms whether or not the requests have answered', async () => {
     await launch({ stored: signedIn() });
