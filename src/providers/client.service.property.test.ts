@@ -11,6 +11,7 @@ import { ApiFailure } from '../models/records';
 import { answerNear, deeplyNested, hostileJson, hostileNumber, hostileText, RUNS } from '../testing/hostile-answers';
 import { ClientService } from './client.service';
 import { KeyValueStore, STORE_KEYS } from './key-value-store';
+import { SessionExpiryService } from './session-expiry.service';
 
 const API = 'https://api.lumaro.test/';
 const STORED: Record<string, string> = { [Constants.KEY_TOKEN]: 'stored-token', [Constants.KEY_LOCALE]: 'am' };
@@ -94,6 +95,7 @@ describe('ClientService against generated answers', () => {
         ClientService,
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: store },
+        { provide: SessionExpiryService, useValue: { tokenRefused: vi.fn() } },
       ],
     });
     client = TestBed.inject(ClientService);

@@ -419,6 +419,7 @@ describe('ClientService failures', () => {
         ClientService,
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API, APP_REQUEST_TIMEOUT_MS: '5000' }) },
         { provide: KeyValueStore, useValue: store },
+        { provide: SessionExpiryService, useValue: { tokenRefused: vi.fn() } },
       ],
     });
     client = TestBed.inject(ClientService);

@@ -9,7 +9,7 @@ import en from '../../assets/i18n/en.json';
 import { Constants } from '../../core/constants';
 import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, type Message } from '../../providers/global.service';
 import { KeyValueStore, STORE_KEYS } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { answerNear, hostileJson, hostileText, holdsInjectedMarkup, RUNS } from '../../testing/hostile-answers';
@@ -43,7 +43,7 @@ describe('SigninPage against generated answers', () => {
   let store: KeyValueStore;
   let next: { answer?: unknown; failure?: ApiFailure };
   const nav = { openHomeAlone: vi.fn(async () => true), openOtp: vi.fn(async () => true), push: vi.fn() };
-  const shown: string[] = [];
+  const shown: Message[] = [];
   const reply = (): Observable<unknown> => (next.failure ? throwError(() => next.failure) : of(next.answer));
 
   beforeEach(() => {
@@ -65,8 +65,8 @@ describe('SigninPage against generated answers', () => {
     const feedback = {
       presentLoading: () => undefined,
       dismissLoading: () => undefined,
-      showToast: (text: string) => void shown.push(text),
-      presentErrorAlert: (text: string) => void shown.push(text),
+      showToast: (message: Message) => void shown.push(message),
+      presentErrorAlert: (message: Message) => void shown.push(message),
     };
     TestBed.overrideComponent(SigninPage, {
       set: {
@@ -101,7 +101,8 @@ describe('SigninPage against generated answers', () => {
   function expectPlainOutcome(): void {
     for (const call of nav.openOtp.mock.calls as unknown[][])
       expect(typeof call[0] === 'string' && call[0] !== '').toBe(true);
-    for (const text of shown) expect(typeof text).toBe('string');
+    // What the screen shows is a text or the key of one, never a value taken whole from the answer.
+    for (const message of shown) expect(typeof message === 'string' || typeof message.key === 'string').toBe(true);
     expect(holdsInjectedMarkup(fixture.nativeElement as HTMLElement)).toBe(false);
   }
 
