@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import fc from 'fast-check';
 import { type Observable, of, throwError } from 'rxjs';
