@@ -1,0 +1,321 @@
+/**
+ * An eight-hour shift of a started delivery: the production build in Chromium against the local platform, the
+ * page's clock moved on by hand through 1,920 position reports. Per report it counts the fixes asked for, the
+ * realtime writes, the backend reports and the distance requests; it compares the page's heap after the first
+ * ten minutes with the heap at the end; and it counts the page's event listeners and pending timers after the
+ * first and after the fiftieth rebuild of the tab frame.
+ */
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { buildServer } from '../platform/server';
+import type { Figures } from './run';
+
+const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
+const ORIGIN = `http://127.0.0.1:${PORT}/`;
+const WWW = resolve('www-bench-shift');
+const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+const REPORT_MS = 15_000;
+const SHIFT_REPORTS = Number(process.env['BENCH_SHIFT_REPORTS'] ?? (8 * 3600 * 1000) / REPORT_MS);
+const FIRST_TEN_MINUTES = (10 * 60 * 1000) / REPORT_MS;
+const REPORTS_PER_TWO_HOURS = (2 * 3600 * 1000) / REPORT_MS;
+const REBUILDS = Number(process.env['BENCH_REBUILDS'] ?? 50);
+const HELD_ORDER = 1004;
+const EMAIL = process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test';
+const PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver';
+
+function build(): void {
+  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
+  const result = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', WWW], {
+    stdio: 'inherit',
+    env: { ...process.env, APP_API_BASE: ORIGIN },
+  });
+  if (result.status !== 0) throw new Error('the production build failed');
+}
+
+async function api(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  const answer = await fetch(`${ORIGIN}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** A fresh world whose driver is in the middle of delivering the held order; the phone's stored session. */
+async function startedDelivery(): Promise<Record<string, string>> {
+  await api('POST', '__test/reset');
+  const { user, token } = (await api('POST', 'api/login', { email: EMAIL, password: PASSWORD, role: 'delivery' })) as {
+    user: unknown;
+    token: string;
+  };
+  await api('POST', `console/api/orders/${HELD_ORDER}/status`, { status: 'dispatched' });
+  await api('PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, { delivery_status: 'started' }, token);
+  return { zr_user: JSON.stringify(user), zr_token: token };
+}
+
+/**
+ * Runs in the page before the app: counts the position fixes asked for and the distance requests, and keeps
+ * the set of pending timeouts and running intervals. Plain source, so that no helper of the runner leaks in.
+ */
+const COUNTERS = `(() => {
+  const counts = { fixes: 0, distances: 0 };
+  const geolocation = navigator.geolocation;
+  const fix = geolocation.getCurrentPosition.bind(geolocation);
+  geolocation.getCurrentPosition = (...args) => { counts.fixes++; return fix(...args); };
+  let maps;
+  const watchMaps = (value) => {
+    const service = value && value.DistanceMatrixService;
+    if (!service || service.prototype.__counted) return;
+    const ask = service.prototype.getDistanceMatrix;
+    service.prototype.getDistanceMatrix = function (...args) { counts.distances++; return ask.apply(this, args); };
+    service.prototype.__counted = true;
+  };
+  let google;
+  Object.defineProperty(window, 'google', {
+    configurable: true,
+    get: () => google,
+    set: (value) => {
+      google = value;
+      if (value && !value.__watched) {
+        value.__watched = true;
+        Object.defineProperty(value, 'maps', {
+          configurable: true,
+          get: () => maps,
+          set: (library) => { maps = library; watchMaps(library); },
+        });
+      }
+    },
+  });
+  const timeouts = new Set();
+  const intervals = new Set();
+  const setTimeoutOf = window.setTimeout, clearTimeoutOf = window.clearTimeout;
+  const setIntervalOf = window.setInterval, clearIntervalOf = window.clearInterval;
+  window.setTimeout = function (handler, ms, ...rest) {
+    const id = setTimeoutOf.call(window, (...args) => {
+      timeouts.delete(id);
+      if (typeof handler === 'function') handler(...args);
+    }, ms, ...rest);
+    timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => { timeouts.delete(id); clearTimeoutOf.call(window, id); };
+  window.setInterval = function (...args) { const id = setIntervalOf.apply(window, args); intervals.add(id); return id; };
+  window.clearInterval = (id) => { intervals.delete(id); clearIntervalOf.call(window, id); };
+  window.__shift = () => ({ ...counts, timeouts: timeouts.size, intervals: intervals.size });
+})()`;
+
+interface PageCounts {
+  fixes: number;
+  distances: number;
+  timeouts: number;
+  intervals: number;
+}
+
+interface Traffic {
+  realtimeWrites: number;
+  reports: number;
+  otherDeliveryRequests: number;
+}
+
+async function newPhone(
+  browser: Browser,
+  entries: Record<string, string>,
+): Promise<{
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  traffic: Traffic;
+}> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 9.0106, longitude: 38.7612 },
+  });
+  await context.addInitScript(COUNTERS);
+  await context.addInitScript((seed) => {
+    if (sessionStorage.getItem('bench_seeded')) return;
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    sessionStorage.setItem('bench_seeded', '1');
+  }, entries);
+  const page = await context.newPage();
+  const traffic: Traffic = { realtimeWrites: 0, reports: 0, otherDeliveryRequests: 0 };
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (request.method() === 'PUT' && pathname.startsWith('/rtdb/')) traffic.realtimeWrites++;
+    else if (pathname === '/api/delivery/profile/update' && (request.postData() ?? '').includes('latitude')) {
+      traffic.reports++;
+    } else if (pathname.startsWith('/api/delivery/')) traffic.otherDeliveryRequests++;
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp, traffic };
+}
+
+const counts = (page: Page): Promise<PageCounts> => page.evaluate('window.__shift()') as Promise<PageCounts>;
+
+/**
+ * The page's own heap: the inspector keeps every console line the page wrote (up to a thousand) and the browser
+ * keeps its resource timings (up to 250), neither of which belongs to the app, so both are emptied first.
+ */
+async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await page.evaluate('performance.clearResourceTimings()');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+}
+
+const mb = (bytes: number): number => Math.round((bytes / 1048576) * 100) / 100;
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+async function shift(browser: Browser): Promise<Figures> {
+  const entries = await startedDelivery();
+  const { context, page, cdp, traffic } = await newPhone(browser, entries);
+  await page.clock.install();
+  await page.goto(ORIGIN);
+  await page.clock.fastForward(3000);
+  await page.getByRole('button', { name: 'Mark Complete' }).waitFor({ timeout: 30_000 });
+  await page.locator('page-home [data-map-stand-in]').waitFor({ timeout: 30_000 });
+  // The entering fix and its profile update settle before the shift is counted.
+  await until(async () => (await counts(page)).distances >= 1 && traffic.otherDeliveryRequests >= 1, 'the start');
+  await page.clock.fastForward(2000);
+  const start = { ...(await counts(page)), ...traffic };
+
+  let heapAtTenMinutes = NaN;
+  const heapByHour: Figures = {};
+  for (let report = 1; report <= SHIFT_REPORTS; report++) {
+    await page.clock.fastForward(REPORT_MS);
+    await until(() => traffic.reports >= start.reports + report, `report ${report}`);
+    if (report === FIRST_TEN_MINUTES) heapAtTenMinutes = await heapAfterCollection(page, cdp);
+    // Every second hour, to tell a heap that keeps growing from one that settles after its first hours.
+    if (report % REPORTS_PER_TWO_HOURS === 0 && report < SHIFT_REPORTS) {
+      heapByHour[`heap_after_${report / (REPORTS_PER_TWO_HOURS / 2)}_h_mb`] = mb(await heapAfterCollection(page, cdp));
+    }
+  }
+  // The last report's answers and distance estimate come in; its 500 ms pan runs.
+  await page.clock.fastForward(1000);
+  const end = { ...(await counts(page)), ...traffic };
+  const heapAtEnd = await heapAfterCollection(page, cdp);
+  await context.close();
+
+  const per = (value: number): number => Math.round((value / SHIFT_REPORTS) * 1000) / 1000;
+  return {
+    shift_reports: SHIFT_REPORTS,
+    fixes_per_report: per(end.fixes - start.fixes),
+    realtime_writes_per_report: per(end.realtimeWrites - start.realtimeWrites),
+    backend_reports_per_report: per(end.reports - start.reports),
+    distance_requests_per_report: per(end.distances - start.distances),
+    other_delivery_requests_in_shift: end.otherDeliveryRequests - start.otherDeliveryRequests,
+    heap_after_10_min_mb: mb(heapAtTenMinutes),
+    ...heapByHour,
+    heap_at_end_mb: mb(heapAtEnd),
+    heap_end_to_10_min_ratio: Math.round((heapAtEnd / heapAtTenMinutes) * 1000) / 1000,
+  };
+}
+
+/** Rebuilds the tab frame as the language screen does, and waits until the new home screen has settled. */
+async function rebuildTabs(page: Page): Promise<void> {
+  const toasts = page.locator('ion-toast');
+  await toasts
+    .first()
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.locator('page-account ion-item').filter({ hasText: 'Language' }).click();
+  await page.locator('page-language').getByRole('radio', { name: 'English' }).click();
+  await page.locator('page-language').getByRole('button', { name: 'Confirm' }).click();
+  await page.locator('page-language').waitFor({ state: 'detached' });
+  await page.locator('app-tabs page-home .order-card').waitFor();
+}
+
+async function quiet(page: Page): Promise<void> {
+  await page
+    .locator('ion-toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
+  await page
+    .locator('ion-loading')
+    .first()
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
+  // Toasts, pans and the entering fix all end within a few seconds.
+  await new Promise((done) => setTimeout(done, 4000));
+}
+
+async function listeners(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { jsEventListeners } = (await cdp.send('Memory.getDOMCounters')) as { jsEventListeners: number };
+  return jsEventListeners;
+}
+
+async function rebuilds(browser: Browser): Promise<Figures> {
+  const { context, page, cdp } = await newPhone(browser, await startedDelivery());
+  await page.goto(ORIGIN);
+  await page.locator('app-tabs page-home .order-card').waitFor({ timeout: 30_000 });
+  await rebuildTabs(page);
+  await quiet(page);
+  const first = { listeners: await listeners(cdp), ...(await counts(page)) };
+  for (let i = 2; i <= REBUILDS; i++) await rebuildTabs(page);
+  await quiet(page);
+  const last = { listeners: await listeners(cdp), ...(await counts(page)) };
+  const homes = await page.locator('page-home').count();
+  await context.close();
+  return {
+    rebuilds: REBUILDS,
+    event_listeners_after_first_rebuild: first.listeners,
+    event_listeners_after_last_rebuild: last.listeners,
+    pending_timeouts_after_first_rebuild: first.timeouts,
+    pending_timeouts_after_last_rebuild: last.timeouts,
+    running_intervals_after_first_rebuild: first.intervals,
+    running_intervals_after_last_rebuild: last.intervals,
+    home_screens_in_page_after_last_rebuild: homes,
+  };
+}
+
+export async function run(): Promise<Figures> {
+  build();
+  const server = await buildServer({
+    dbPath: ':memory:',
+    wwwDir: WWW,
+    testHooks: true,
+    logger: false,
+    // Eight hours pass in about two minutes here: the per-minute limit on realtime writes would refuse most of
+    // them, and the app's handling of the refusals would be measured in place of a shift.
+    limits: { realtimeWritesPerDriver: { max: 1_000_000, windowMs: 60_000 } },
+  });
+  await server.listen({ host: '127.0.0.1', port: PORT });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--js-flags=--expose-gc',
+    ],
+  });
+  try {
+    return { ...(await shift(browser)), ...(await rebuilds(browser)) };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
