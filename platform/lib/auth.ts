@@ -35,6 +35,7 @@ export function issueToken(platform: Platform, userId: number): string {
 }
 
 function tokenHash(header: string | undefined): string {
+  // Stryker disable next-line StringLiteral,MethodExpression: no header fails the pattern either way; HTTP strips the spaces around a value
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec((header ?? '').trim());
   if (!match?.[1]) throw new HttpError(401, UNAUTHENTICATED);
   return sha256(match[1]);

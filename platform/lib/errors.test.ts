@@ -20,7 +20,7 @@ async function formServer(lines: string[] = []): Promise<FastifyInstance> {
   // Validated as the platform's server does: nothing converted, every problem reported.
   const app = Fastify({
     logger: { level: 'error', stream },
-    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true } },
   });
   installErrorHandling(app);
   app.post(
@@ -51,6 +51,9 @@ async function formServer(lines: string[] = []): Promise<FastifyInstance> {
   );
   app.get('/boom', async () => {
     throw new Error('the disk at /var/secret is full');
+  });
+  app.get('/upstream', async () => {
+    throw Object.assign(new Error('the map service at 10.1.2.3 answered 502'), { statusCode: 502 });
   });
   app.get('/taken', async () => {
     throw new HttpError(
@@ -149,6 +152,12 @@ describe('error answers', () => {
     const failure = logged.find((entry) => entry.msg === 'request failed');
     assert.equal(failure?.err?.message, 'the disk at /var/secret is full');
     assert.match(failure?.err?.stack ?? '', /errors\.test\.ts/);
+
+    const upstream = await app.inject({ url: '/upstream' });
+    assert.deepEqual(
+      [upstream.statusCode, body(upstream)],
+      [500, { message: 'Something went wrong on our side. Please try again.' }],
+    );
   });
 
   it('answers an unknown address with 404 naming it without its query', async (t) => {

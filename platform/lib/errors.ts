@@ -40,6 +40,7 @@ interface SchemaIssue {
 function describeIssue(issue: SchemaIssue): { field: string; text: string } {
   const missing = issue.params['missingProperty'];
   const field =
+    // Stryker disable next-line Regex: an instance path always starts with its one leading "/"
     typeof missing === 'string' ? missing : issue.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body';
   const name = label(field);
   switch (issue.keyword) {
@@ -60,6 +61,7 @@ function describeIssue(issue: SchemaIssue): { field: string; text: string } {
     case 'format':
       return { field, text: `The ${name} field format is invalid.` };
     default:
+      // Stryker disable next-line StringLiteral,LogicalOperator: the validator gives every issue a message
       return { field, text: `The ${name} field ${issue.message ?? 'is invalid'}.` };
   }
 }
@@ -78,6 +80,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         const { field, text } = describeIssue(issue);
         (errors[field] ??= []).push(text);
       }
+      // Stryker disable next-line all: a validation error always holds at least one issue
       const first = Object.values(errors)[0]?.[0] ?? 'The request is invalid.';
       // A body that breaks its schema is "unprocessable"; a bad address or query is a plain bad request.
       const status = error.validationContext === 'body' ? 422 : 400;
@@ -87,6 +90,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
       return reply.status(status).send({
+        // Stryker disable next-line StringLiteral: a body that is not JSON comes with its own code, named above
         message: known ?? (error instanceof SyntaxError ? 'The request body is not valid JSON.' : error.message),
       });
     }

@@ -29,10 +29,19 @@ describe('the readable terminal log', () => {
       { level: 30, time: AT, msg: 'incoming request', reqId: 'req-2', req: { method: 'PUT', url: '/api/x' } },
       { level: 30, time: AT, msg: 'request completed', reqId: 'req-1', res: { statusCode: 404 }, responseTime: 12.6 },
       { level: 30, time: AT, msg: 'request completed', reqId: 'req-2', res: {} },
+      // What a route logs about its request carries the request's id too, and stays a line of its own.
+      { level: 30, time: AT, msg: 'Order #4 is now dispatched', reqId: 'req-3' },
+      { level: 30, time: AT, msg: 'incoming request', reqId: 'req-4' },
+      { level: 30, time: AT, msg: 'request completed', reqId: 'req-4', res: { statusCode: 400 } },
     );
     assert.deepEqual(
       lines.map(([, text]) => text),
-      ['INFO  GET /api/delivery/order -> 404 13ms\n', 'INFO  PUT /api/x -> ?\n'],
+      [
+        'INFO  GET /api/delivery/order -> 404 13ms\n',
+        'INFO  PUT /api/x -> ?\n',
+        'INFO  Order #4 is now dispatched\n',
+        'INFO    -> 400\n',
+      ],
     );
     assert.equal(lines[0]?.[0], new Date(AT).toTimeString().slice(0, 9), 'the clock is this machine’s local time');
   });
@@ -62,6 +71,17 @@ describe('the readable terminal log', () => {
     assert.deepEqual(
       shown({ level: 20, msg: 'x' }, { level: 10, msg: 'y' }).map(([, text]) => text),
       ['DEBUG x\n', 'TRACE y\n'],
+    );
+  });
+
+  it('writes to the terminal unless told otherwise', (t) => {
+    const written: string[] = [];
+    t.mock.method(process.stdout, 'write', (text: string) => written.push(text) > 0);
+    readableLog().write('{"level":30,"msg":"listening"}\n');
+    t.mock.restoreAll();
+    assert.deepEqual(
+      written.map((text) => text.slice(9)),
+      ['INFO  listening\n'],
     );
   });
 

@@ -51,10 +51,12 @@ export function readableLog(out: (text: string) => void = (text) => process.stdo
 /** `/maps/api/js?key=abc&callback=x` becomes `/maps/api/js?key=&callback=`: names stay, values may be secrets. */
 export function withoutQueryValues(url: string): string {
   const at = url.indexOf('?');
+  // Stryker disable next-line EqualityOperator: a request's address starts with "/", never with its query
   if (at < 0) return url;
   const names = url
     .slice(at + 1)
     .split('&')
+    // Stryker disable next-line StringLiteral: a split always has a first part
     .map((pair) => `${pair.split('=')[0] ?? ''}=`);
   return `${url.slice(0, at)}?${names.join('&')}`;
 }

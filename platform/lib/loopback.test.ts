@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { FastifyRequest } from 'fastify';
 import { describe, it } from '../test-support.ts';
-import { isLoopback, isLoopbackHost, loopbackOnlyRequest, ownOrigin } from './loopback.ts';
+import { isLoopback, isLoopbackHost, loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './loopback.ts';
 
 describe('this machine only', () => {
   it('takes a peer address on the loopback network for this machine, and no other', () => {
@@ -44,6 +44,32 @@ describe('this machine only', () => {
     assert.equal(ownOrigin('127.0.0.1'), 'http://127.0.0.1');
     assert.equal(ownOrigin('console.attacker.example'), null);
     assert.equal(ownOrigin(undefined), null);
+  });
+
+  it('lets through only a request from this machine, to a Host of it, from no page or the console’s own', async () => {
+    const request = (remoteAddress: string, host: string, origin?: string) =>
+      ({
+        socket: { remoteAddress },
+        headers: { host, ...(origin ? { origin } : {}) },
+      }) as unknown as FastifyRequest;
+    for (const allowed of [
+      request('127.0.0.1', 'localhost:8100'),
+      request('::1', '127.0.0.1:8100', 'http://127.0.0.1:8100'),
+    ]) {
+      await onlyFromThisMachine(allowed);
+    }
+    const refused = [
+      request('192.168.1.20', 'localhost:8100'),
+      request('127.0.0.1', 'lumaro.attacker.example'),
+      request('127.0.0.1', 'localhost:8100', 'http://attacker.example'),
+      request('127.0.0.1', 'localhost:8100', 'http://localhost:3000'),
+    ];
+    for (const asked of refused) {
+      await assert.rejects(onlyFromThisMachine(asked), {
+        statusCode: 403,
+        message: 'This part of the local platform answers only on the machine it runs on.',
+      });
+    }
   });
 
   it('guards the console, the test hooks and reads of the realtime database, not what the app calls', () => {

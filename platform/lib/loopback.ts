@@ -18,6 +18,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
 
 /** The origin of the console page as this request reached it, or null for a host that is not this machine's. */
 export function ownOrigin(host: string | undefined): string | null {
+  // Stryker disable next-line StringLiteral: a Host that passed the check is never missing
   return isLoopbackHost(host) ? `http://${(host ?? '').toLowerCase()}` : null;
 }
 
@@ -26,6 +27,7 @@ export function ownOrigin(host: string | undefined): string | null {
  * answers only the console's own origin. Drivers write the realtime database from the app, on its origin.
  */
 export function loopbackOnlyRequest(request: FastifyRequest): boolean {
+  // Stryker disable next-line StringLiteral: the server gives every request its address
   const url = request.url ?? '';
   if (/^\/(console|__test)(\/|\?|$)/.test(url)) return true;
   const asked = request.method === 'OPTIONS' ? request.headers['access-control-request-method'] : request.method;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, it } from '../test-support.ts';
-import { hashPassword, sameText, sixDigitCode, verifyPassword } from './secrets.ts';
+import { configureHashing, hashPassword, sameText, sixDigitCode, verifyPassword } from './secrets.ts';
 
 /** A stored hash as an older platform with another cost would have written it. */
 function storedWithCost(password: string, cost: number): string {
@@ -39,6 +39,20 @@ describe('passwords', () => {
       `pbkdf2$${n}$${r}$${p}$${salt}$${key}`,
     ];
     for (const stored of cases) assert.equal(await verifyPassword('secret', stored), false, String(stored));
+  });
+});
+
+describe('hashing under load', () => {
+  it('refuses a hash beyond the queue with 503, a message and when to try again', async (t) => {
+    configureHashing({ concurrency: 1, maxWaiting: 0 });
+    t.after(() => configureHashing({ concurrency: 2, maxWaiting: 256 }));
+    const first = hashPassword('one');
+    await assert.rejects(hashPassword('two'), {
+      statusCode: 503,
+      message: 'The platform is busy. Try again in a moment.',
+      headers: { 'retry-after': '1' },
+    });
+    assert.match(await first, /^scrypt\$/);
   });
 });
 

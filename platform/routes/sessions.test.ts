@@ -61,6 +61,9 @@ describe('sessions', () => {
     assert.equal((await order(app, token)).statusCode, 200);
     clock.advance(60_001);
     assert.equal((await order(app, token)).statusCode, 401);
+    const next = await signIn(app);
+    clock.advance(60_000);
+    assert.equal((await order(app, next)).statusCode, 401, 'idle for exactly the lifetime: ended');
   });
 
   it('end at logout, and only the one signed out', async (t) => {
