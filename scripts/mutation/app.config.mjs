@@ -15,7 +15,6 @@ export default part('app', {
   mutate: [
     'src/**/*.ts',
     '!src/**/*.test.ts',
-    '!src/**/*.d.ts',
     '!src/test-setup.ts',
     '!src/main.ts',
     '!src/pages/**',
