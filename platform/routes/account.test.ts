@@ -170,6 +170,21 @@ describe('support message', () => {
     );
   });
 
+  it('keeps a name or a message of spaces, which the app sends as typed', async (t) => {
+    const app = await freshPlatform(t);
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/support',
+      payload: { ...message, name: '  ', message: '   ' },
+    });
+    assert.equal(answer.statusCode, 201);
+    const inbox = body<{ name: string; message: string }[]>(await app.inject({ url: '/console/api/support' }));
+    assert.deepEqual(
+      inbox.map((m) => [m.name, m.message]),
+      [['  ', '   ']],
+    );
+  });
+
   it('refuses an invalid token, and a message without a name, a valid address or text', async (t) => {
     const app = await freshPlatform(t);
     const forged = await app.inject({
@@ -183,7 +198,6 @@ describe('support message', () => {
       { name: '' },
       { email: 'nope' },
       { message: '' },
-      { message: '   ' },
       { message: 'x'.repeat(5001) },
     ]) {
       const answer = await app.inject({ method: 'POST', url: '/api/support', payload: { ...message, ...change } });

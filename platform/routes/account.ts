@@ -182,13 +182,8 @@ export function registerAccountRoutes(app: FastifyInstance, platform: Platform):
       },
     },
     async (request, reply) => {
+      // The app sends a name or a message of spaces (it counts spaces as characters): what it calls sent is kept.
       const { name, email, message } = request.body;
-      if (!name.trim() || !message.trim()) {
-        throw unprocessable('Write your name and a message.', {
-          ...(name.trim() ? {} : { name: ['The name field is required.'] }),
-          ...(message.trim() ? {} : { message: ['The message field is required.'] }),
-        });
-      }
       const { lastInsertRowid } = db
         .prepare('INSERT INTO support_messages (user_id, name, email, message, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(request.driver?.id ?? null, name, email, message, isoNow(platform));
