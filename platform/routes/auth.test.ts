@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+
 import { bearer, body, DEMO, describe, freshPlatform, it, phoneProof, signIn, testClock } from '../test-support.ts';
+
+type TestClock = ReturnType<typeof testClock>;
 
 const NEW_DRIVER = {
   name: 'Selam Tadesse',
@@ -157,27 +161,54 @@ describe('mobile verification', () => {
     assert.equal(body<{ user: { mobile_verified: number } }>(login).user.mobile_verified, 1);
   });
 
-  it('refuses with 401 without a valid, fresh, unused proof for exactly that number', async (t) => {
-    const clock = testClock();
-    const app = await freshPlatform(t, { now: clock.now });
-    const number = '+251922345678';
-    const used = await phoneProof(app, number);
-    await app.inject({ method: 'POST', url: '/api/verify-mobile', payload: { mobile_number: number, id_token: used } });
-    const forOtherNumber = await phoneProof(app, '+251911234567');
-    const stale = await phoneProof(app, number);
-    clock.advance(10 * 60 * 1000 + 1);
-    const cases = [
-      { why: 'no proof at all', payload: { mobile_number: number } },
-      { why: 'a made-up proof', payload: { mobile_number: number, id_token: 'A'.repeat(43) } },
-      { why: 'a proof for another number', payload: { mobile_number: number, id_token: forOtherNumber } },
-      { why: 'a proof used before', payload: { mobile_number: number, id_token: used } },
-      { why: 'a proof older than ten minutes', payload: { mobile_number: number, id_token: stale } },
-    ];
-    for (const { why, payload } of cases) {
-      const answer = await app.inject({ method: 'POST', url: '/api/verify-mobile', payload });
+  // Each refusal on its own platform, with every other condition met: a proof that fails one check only.
+  const number = '+251922345678';
+  const verify = (app: FastifyInstance, payload: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/api/verify-mobile', payload });
+  const refusals: {
+    why: string;
+    payload: (app: FastifyInstance, clock: TestClock) => Promise<Record<string, unknown>>;
+  }[] = [
+    { why: 'no proof at all', payload: async () => ({ mobile_number: number }) },
+    { why: 'a made-up proof', payload: async () => ({ mobile_number: number, id_token: 'A'.repeat(43) }) },
+    {
+      why: 'a fresh proof for another number',
+      payload: async (app) => ({ mobile_number: number, id_token: await phoneProof(app, '+251911234567') }),
+    },
+    {
+      why: 'a used proof replayed while still fresh',
+      payload: async (app) => {
+        const proof = await phoneProof(app, number);
+        const first = await verify(app, { mobile_number: number, id_token: proof });
+        assert.equal(first.statusCode, 200, 'the proof is good the first time');
+        return { mobile_number: number, id_token: proof };
+      },
+    },
+    {
+      why: 'a proof older than ten minutes',
+      payload: async (app, clock) => {
+        const proof = await phoneProof(app, number);
+        clock.advance(10 * 60 * 1000 + 1);
+        return { mobile_number: number, id_token: proof };
+      },
+    },
+  ];
+  for (const { why, payload } of refusals) {
+    it(`refuses with 401 ${why}`, async (t) => {
+      const clock = testClock();
+      const app = await freshPlatform(t, { now: clock.now });
+      const answer = await verify(app, await payload(app, clock));
       assert.equal(answer.statusCode, 401, why);
       assert.match(body<{ message: string }>(answer).message, /\w/, why);
-    }
+    });
+  }
+
+  it('takes a proof just inside its ten minutes', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    const proof = await phoneProof(app, number);
+    clock.advance(10 * 60 * 1000 - 1000);
+    assert.equal((await verify(app, { mobile_number: number, id_token: proof })).statusCode, 200);
   });
 
   it('keeps an unverified driver unverified after a refused proof', async (t) => {
