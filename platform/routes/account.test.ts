@@ -194,12 +194,7 @@ describe('support message', () => {
       payload: message,
     });
     assert.equal(forged.statusCode, 401);
-    for (const change of [
-      { name: '' },
-      { email: 'nope' },
-      { message: '' },
-      { message: 'x'.repeat(5001) },
-    ]) {
+    for (const change of [{ name: '' }, { email: 'nope' }, { message: '' }, { message: 'x'.repeat(5001) }]) {
       const answer = await app.inject({ method: 'POST', url: '/api/support', payload: { ...message, ...change } });
       assert.equal(answer.statusCode, 422, JSON.stringify(change).slice(0, 60));
     }

@@ -182,7 +182,7 @@ async function launch(world: World = {}): Promise<AppRoot> {
     ],
   });
   TestBed.overrideComponent(AppRoot, {
-    set: { template: '', imports: [], providers: [{ provide: ClientService, useValue: client }] },
+    set: { template: '<div #rootNav></div>', imports: [], providers: [{ provide: ClientService, useValue: client }] },
   });
 
   const translate = TestBed.inject(TranslateService);

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -16,6 +16,7 @@ import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { APP_CONFIG } from '../core/app-config';
+import { log } from '../core/log';
 import { Constants } from '../core/constants';
 
 export const SPLASH_MS = 3000;
@@ -43,7 +44,7 @@ export class AppRoot implements AfterViewInit {
   private readonly session = inject(SessionService);
   private readonly platform = inject(Platform);
 
-  @ViewChild('rootNav', { static: true }) private readonly nav!: IonNav;
+  private readonly nav = viewChild.required<IonNav>('rootNav');
 
   /** The signed-in driver, as the session holds it; null once logged out. */
   readonly user = this.session.user;
@@ -61,7 +62,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.rootNav.attach(this.nav);
+    this.rootNav.attach(this.nav());
     void this.start();
   }
 
@@ -107,20 +108,20 @@ export class AppRoot implements AfterViewInit {
       next: (settings) => {
         // A settings answer that is not a list would blank every setting; the earlier list stays instead.
         if (!Array.isArray(settings)) {
-          console.log('setting_setup_error', 'answer is not a list');
+          log.info('setting_setup_error', 'answer is not a list');
           return;
         }
         this.store.setJson(Constants.KEY_SETTING, settings);
-        console.log('setting_setup_success', settings);
+        log.info('setting_setup_success', settings);
       },
-      error: (err: unknown) => console.log('setting_setup_error', err),
+      error: (err: unknown) => log.info('setting_setup_error', err),
     });
   }
 
   private requestPaymentMethods(): void {
     const request = this.client.getPaymentMethods(this.session.token()).subscribe({
       next: (methods) => this.store.setJson(Constants.PAYMENT_GATEWAYS, methods),
-      error: (err: unknown) => console.log('payment_method', err),
+      error: (err: unknown) => log.info('payment_method', err),
     });
     this.subscriptions.push(request);
   }
@@ -128,13 +129,13 @@ export class AppRoot implements AfterViewInit {
   private async registerPushId(): Promise<void> {
     // A push service that fails to give its ids must not become an unhandled error at the end of the splash.
     const { userId } = await this.push.getIds().catch((err: unknown) => {
-      console.log('playerIdNotReg', err);
+      log.info('playerIdNotReg', err);
       return { userId: null };
     });
     if (!userId) return;
     this.client.updateUser(this.session.token(), { fcm_registration_id_driver: userId }).subscribe({
-      next: () => console.log('playerIdReg'),
-      error: (err: unknown) => console.log('playerIdNotReg', err),
+      next: () => log.info('playerIdReg'),
+      error: (err: unknown) => log.info('playerIdNotReg', err),
     });
   }
 
@@ -147,8 +148,8 @@ export class AppRoot implements AfterViewInit {
 
   private onLanguage(code: string): void {
     this.client.updateUser(this.session.token(), { language: code }).subscribe({
-      next: () => console.log('langupdated'),
-      error: (err: unknown) => console.log('langupdateFailed', err),
+      next: () => log.info('langupdated'),
+      error: (err: unknown) => log.info('langupdateFailed', err),
     });
     this.globalize(code);
   }

@@ -35,6 +35,8 @@ const SCREENS = new Map<Type<unknown>, string>([
 
 /** What the screens were told, in order. */
 let told: string[];
+/** While set, every stack's root stays under construction until the test lets it finish. */
+let heldRoots: (() => void)[] | null = null;
 
 /**
  * Stands in for a tab's `ion-nav`: keeps a stack of screen elements, which record the lifecycle events they
@@ -48,6 +50,8 @@ class FakeNavComponent {
 
   async setRoot(component: Type<unknown>): Promise<boolean> {
     this.roots.push(component);
+    // A real stack takes a while to build its root; a test can hold it there.
+    if (heldRoots) await new Promise<void>((resolve) => heldRoots?.push(resolve));
     this.stack.splice(0, this.stack.length, this.screen(SCREENS.get(component) ?? component.name));
     this.changed();
     return true;
@@ -133,6 +137,7 @@ async function tapTab(index: number): Promise<void> {
 }
 
 afterEach(() => {
+  heldRoots = null;
   fixture?.destroy();
 });
 
@@ -204,6 +209,29 @@ describe('TabsPage', () => {
     await settle();
     expect(shownStack()).toBe('account');
     expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [EarningsPage], [AccountPage]]);
+  });
+
+  it('starts a tap only once the switch before it has finished, however long that takes', async () => {
+    await showFrame();
+    told = [];
+    heldRoots = [];
+    tabButtons()[1].click();
+    tabButtons()[2].click();
+    await settle();
+    expect(navs[1].roots).toEqual([EarningsPage]);
+    expect(navs[2].roots).toEqual([]);
+    heldRoots.splice(0).forEach((finish) => finish());
+    await settle();
+    expect(navs[2].roots).toEqual([AccountPage]);
+    heldRoots.splice(0).forEach((finish) => finish());
+    await settle();
+    expect(shownStack()).toBe('account');
+    expect(told).toEqual([
+      'home ionViewWillLeave',
+      'home ionViewDidLeave',
+      'earnings ionViewWillLeave',
+      'earnings ionViewDidLeave',
+    ]);
   });
 
   it('hides the tab bar while a pushed screen is on top, and shows it again after the back arrow', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, QueryList, ViewChildren, inject, signal, type Type } from '@angular/core';
+import { Component, OnDestroy, inject, signal, viewChildren, type Type } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons/components';
 import { home, logoUsd, person } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { log } from '../core/log';
 import { HomePage } from '../pages/home/home.page';
 import { type Destination, RootNavService } from '../providers/root-nav.service';
 
@@ -56,7 +57,7 @@ export class TabsPage implements OnDestroy {
   protected readonly started = signal<readonly boolean[]>([false, false, false]);
   protected readonly tabBarHidden = signal(false);
 
-  @ViewChildren('tabNav') private readonly navs!: QueryList<IonNav>;
+  private readonly navs = viewChildren<IonNav>('tabNav');
 
   private readonly removeBackHandler = this.rootNav.addBackHandler(() => this.back());
   private switching: Promise<void> = Promise.resolve();
@@ -69,9 +70,7 @@ export class TabsPage implements OnDestroy {
   select(index: number): Promise<void> {
     this.switching = this.switching
       .then(() => this.switchTo(index))
-      .catch((err: unknown) => {
-        console.error('tab_switch_failed', err);
-      });
+      .catch((err: unknown) => log.error('tab_switch_failed', err));
     return this.switching;
   }
 
@@ -91,7 +90,7 @@ export class TabsPage implements OnDestroy {
       notify(await this.activeElement(previous), 'ionViewWillLeave', 'ionViewDidLeave');
     }
     this.selected.set(index);
-    const nav = this.navs.get(index);
+    const nav = this.navs()[index];
     if (!nav) return;
     if (!this.started()[index]) {
       const root = this.tabs[index].root;
@@ -107,17 +106,17 @@ export class TabsPage implements OnDestroy {
   }
 
   private async activeElement(index: number): Promise<HTMLElement | undefined> {
-    const view = await this.navs.get(index)?.getActive();
+    const view = await this.navs()[index]?.getActive();
     return view?.element;
   }
 
   private async updateTabBar(): Promise<void> {
-    const canGoBack = (await this.navs.get(this.selected())?.canGoBack()) ?? false;
+    const canGoBack = (await this.navs()[this.selected()]?.canGoBack()) ?? false;
     this.tabBarHidden.set(canGoBack);
   }
 
   private async back(): Promise<boolean> {
-    const nav = this.navs.get(this.selected());
+    const nav = this.navs()[this.selected()];
     if (nav && (await nav.canGoBack())) {
       await nav.pop();
       return true;

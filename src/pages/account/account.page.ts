@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons/components';
 import { cog, exit, mail, person } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { log } from '../../core/log';
 import { ClientService } from '../../providers/client.service';
 import { type Destination, RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
@@ -85,7 +86,7 @@ export class AccountPage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'confirm') {
-      console.log('Cancel clicked');
+      log.info('Cancel clicked');
       return;
     }
     const token = this.session.token();

@@ -8,32 +8,15 @@ import { of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
-import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
+import { FakeFeedback } from '../../testing/feedback';
 import { BankDetailsPage } from './bank-details.page';
 
 const API = 'http://api.test/';
 const URL = `${API}api/bank-detail`;
-
-class FakeFeedback {
-  readonly loadingTexts: string[] = [];
-  readonly toasts: string[] = [];
-  shown = 0;
-  presentLoading(text: string): void {
-    this.loadingTexts.push(text);
-    this.shown++;
-  }
-  dismissLoading(): void {
-    if (this.shown > 0) this.shown--;
-  }
-  showToast(text: string): void {
-    this.toasts.push(text);
-  }
-  presentErrorAlert(): void {}
-}
 
 const stored = {
   id: 4,
@@ -253,7 +236,7 @@ describe('BankDetailsPage', () => {
     await open();
     http.expectOne({ method: 'GET', url: URL }).error(new ProgressEvent('error'));
     await fixture.whenStable();
-    expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+    expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
     expect(feedback.shown).toBe(0);
   });
 
@@ -266,7 +249,7 @@ describe('BankDetailsPage', () => {
       .expectOne({ method: 'POST', url: URL })
       .flush('{"message":"no"}', { status: 422, statusText: 'Unprocessable' });
     await fixture.whenStable();
-    expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+    expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
     expect(feedback.shown).toBe(0);
     expect(openTabs).not.toHaveBeenCalled();
     expect(values()).toEqual(['Abebe K.', 'Awash Bank', 'AWB-BOLE', '0131234567']);

@@ -14,10 +14,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 
+import { log } from '../../core/log';
 import { isRecord, textOf } from '../../models/readers';
 import { type BankDetail, newBankDetail } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService, underLoading } from '../../providers/global.service';
+import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
 
 export type BankField = 'name' | 'bank_name' | 'ifsc' | 'account_number';
@@ -87,7 +88,7 @@ export class BankDetailsPage {
   }
 
   getBankDetail(): void {
-    underLoading(this.feedback, this.translate.get('loading'), () => this.client.getBankDetail())
+    underLoading(this.feedback, key('loading'), () => this.client.getBankDetail())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer: unknown) => {
@@ -97,7 +98,7 @@ export class BankDetailsPage {
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
-          console.log('cat_err', err);
+          log.info('cat_err', err);
         },
       });
   }
@@ -108,11 +109,11 @@ export class BankDetailsPage {
     // A missing, null or non-text member counts as empty, like a field with no characters at all.
     const failed = CHECKS.find(([field]) => textOf(detail[field]) === '');
     if (failed) {
-      this.toast(failed[1]);
+      this.feedback.showToast(key(failed[1]));
       return;
     }
     this.saving = true;
-    underLoading(this.feedback, this.translate.get('sending'), () => this.client.saveBankDetails(detail))
+    underLoading(this.feedback, key('sending'), () => this.client.saveBankDetails(detail))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: () => {
@@ -122,7 +123,7 @@ export class BankDetailsPage {
         error: (err: unknown) => {
           this.saving = false;
           this.feedback.dismissLoading();
-          console.log('cat_err', err);
+          log.info('cat_err', err);
         },
       });
   }
@@ -133,12 +134,5 @@ export class BankDetailsPage {
 
   protected edit(field: BankField, value: string | null | undefined): void {
     this.bankDetail.update((detail) => ({ ...detail, [field]: value ?? '' }));
-  }
-
-  private toast(key: string): void {
-    this.translate
-      .get(key)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((text: string) => this.feedback.showToast(text));
   }
 }

@@ -8,28 +8,14 @@ import { of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
-import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { EarningsPage, ROW_HEIGHT } from './earnings.page';
+import { FakeFeedback } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
 const API = 'http://api.test/';
-
-class FakeFeedback {
-  readonly loadingTexts: string[] = [];
-  shown = 0;
-  presentLoading(text: string): void {
-    this.loadingTexts.push(text);
-    this.shown++;
-  }
-  dismissLoading(): void {
-    if (this.shown > 0) this.shown--;
-  }
-  showToast(): void {}
-  presentErrorAlert(): void {}
-}
 
 function entry(id: number, store: string, total: unknown, amount: unknown, createdAt: string): unknown {
   return { id, amount, created_at: createdAt, order: { id: 100 + id, total, store: { id: 1, name: store } } };
@@ -276,7 +262,7 @@ describe('EarningsPage', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await enter();
     await failure();
-    expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+    expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
     expect(feedback.shown).toBe(0);
     expect(summary()).toEqual(['Total earning as of', '05 Mar 2019', '$ 125.5']);
     expect(rowTexts()).toEqual(['Pizza Roma $ 20 Order #101 | 3/5/19 Profit $ 3']);
@@ -377,7 +363,7 @@ describe('EarningsPage', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       pageRequest(2).flush('{"message":"no"}', { status: 500, statusText: 'Error' });
       await frames();
-      expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+      expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
       expect(rows()[0].getAttribute('aria-setsize')).toBe('20');
       expect(nextPages()).toEqual([]);
 

@@ -13,11 +13,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
+import { log } from '../../core/log';
 import { Helper } from '../../core/helper';
 import { textOf } from '../../models/readers';
 import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService, underLoading } from '../../providers/global.service';
+import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { EarningRowPipe } from './earning-row.pipe';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
@@ -102,13 +103,13 @@ export class EarningsPage implements AfterViewInit {
     this.load?.unsubscribe();
     this.nextLoad?.unsubscribe();
     this.nextLoad = null;
-    this.load = underLoading(this.feedback, this.translate.get('loading'), () => this.client.getEarnings())
+    this.load = underLoading(this.feedback, key('loading'), () => this.client.getEarnings())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => this.show(answer),
         error: (err: unknown) => {
           this.feedback.dismissLoading();
-          console.log('cat_err', err);
+          log.info('cat_err', err);
         },
       });
   }
@@ -143,7 +144,7 @@ export class EarningsPage implements AfterViewInit {
         },
         error: (err: unknown) => {
           this.nextLoad = null;
-          console.log('cat_err', err);
+          log.info('cat_err', err);
         },
       });
     if (!load.closed) this.nextLoad = load;

@@ -8,32 +8,15 @@ import { of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
-import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
+import { FakeFeedback } from '../../testing/feedback';
 import { SupportPage } from './support.page';
 
 const API = 'http://api.test/';
 const URL = `${API}api/support`;
-
-class FakeFeedback {
-  readonly loadingTexts: string[] = [];
-  readonly toasts: string[] = [];
-  shown = 0;
-  presentLoading(text: string): void {
-    this.loadingTexts.push(text);
-    this.shown++;
-  }
-  dismissLoading(): void {
-    if (this.shown > 0) this.shown--;
-  }
-  showToast(text: string): void {
-    this.toasts.push(text);
-  }
-  presentErrorAlert(): void {}
-}
 
 const driver = { id: 3, name: 'Abebe Kebede', email: 'abebe@example.com', mobile_number: '+251911000001' };
 const contacts = [
@@ -244,7 +227,7 @@ describe('SupportPage', () => {
     await tapSend();
     http.expectOne({ method: 'POST', url: URL }).error(new ProgressEvent('error'));
     await fixture.whenStable();
-    expect(log).toHaveBeenCalledWith('cat_err', expect.any(ApiFailure));
+    expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
     expect(feedback.shown).toBe(0);
     expect(openTabs).not.toHaveBeenCalled();
     expect(feedback.toasts).toEqual([]);

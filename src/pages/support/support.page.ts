@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons/components';
 import { mail, phonePortrait } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { log } from '../../core/log';
 import { APP_CONFIG } from '../../core/app-config';
 import { matchesEmailPattern } from '../../core/email-rule';
 import { Helper } from '../../core/helper';
@@ -24,7 +25,7 @@ import { textOf } from '../../models/readers';
 import type { User } from '../../models/records';
 import type { SupportRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
-import { GlobalService, underLoading } from '../../providers/global.service';
+import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
@@ -87,22 +88,22 @@ export class SupportPage {
     const request = this.support();
     const failed = this.firstFailedCheck(request);
     if (failed) {
-      this.toast(failed);
+      this.feedback.showToast(key(failed));
       return;
     }
     this.sending = true;
-    underLoading(this.feedback, this.translate.get('sending'), () => this.client.contactUs(request))
+    underLoading(this.feedback, key('sending'), () => this.client.contactUs(request))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer: unknown) => {
-          console.log('support_sent', answer);
+          log.info('support_sent', answer);
           this.feedback.dismissLoading();
           void this.rootNav.openTabs();
         },
         error: (err: unknown) => {
           this.sending = false;
           this.feedback.dismissLoading();
-          console.log('cat_err', err);
+          log.info('cat_err', err);
         },
       });
   }
@@ -117,12 +118,5 @@ export class SupportPage {
     if (!matchesEmailPattern(request.email)) return 'invalid_email';
     if (request.message === '') return 'empty_msg';
     return null;
-  }
-
-  private toast(key: string): void {
-    this.translate
-      .get(key)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((text: string) => this.feedback.showToast(text));
   }
 }
