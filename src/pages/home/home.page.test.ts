@@ -1029,6 +1029,8 @@ describe('HomePage screen', () => {
     expect(text('.customer-line')).toBe('Kazanchis, house 12');
     expect(text('.action')).toBe('Start Delivery');
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
+    expect(element().querySelector('.summary-row')?.getAttribute('aria-label')).toBe('Navigate, --, --');
+    expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
   });
 
   it.each([
