@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
 import { EarningsScreen } from './pages/earnings-screen';
@@ -236,6 +236,39 @@ test.describe('delivery', () => {
     await expect(home.availabilitySwitch).toBeChecked();
     await expect(home.heading).toHaveText('Habesha Kitchen');
     await expect.poll(() => operator.isOnline()).toBe(1);
+  });
+
+  test('mirrors in a right-to-left language: the switch and the phone button move to the other side', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const boxes = async (): Promise<{ switchX: number; titleX: number; phoneX: number; headingX: number }> => {
+      const home = new HomeScreen(page);
+      await expect(home.heading).toHaveText('Habesha Kitchen');
+      const x = async (locator: Locator): Promise<number> => (await locator.boundingBox())?.x ?? NaN;
+      return {
+        // Found by their places, since their names are in the screen's language.
+        switchX: await x(home.root.locator('.availability-switch')),
+        titleX: await x(home.root.locator('ion-title')),
+        phoneX: await x(home.root.locator('.order-card .phone')),
+        headingX: await x(home.heading),
+      };
+    };
+    await app.start({ ...(await platform.sessionEntries()), zr_def_lng: 'ar' });
+    await passSplash(page);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    const rtl = await boxes();
+    expect(rtl.switchX, 'the switch at the left end of the bar').toBeLessThan(rtl.titleX);
+    expect(rtl.phoneX, 'the phone button left of the card text').toBeLessThan(rtl.headingX);
+
+    await page.evaluate(() => localStorage.setItem('zr_def_lng', 'en'));
+    await page.reload();
+    await passSplash(page);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    const ltr = await boxes();
+    expect(ltr.switchX).toBeGreaterThan(ltr.titleX);
+    expect(ltr.phoneX).toBeGreaterThan(ltr.headingX);
   });
 
   test('the network dropping shows the please-connect block; 2 s after it returns the map shows again', async ({
