@@ -29,6 +29,9 @@ function storeWith(text: string | null): StoredEntries {
   };
 }
 
+// Five hundred runs take a second or two alone, and longer beside the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe('Helper against generated settings', () => {
   it('answers a text for every key, whatever the stored settings hold', () => {
     fc.assert(

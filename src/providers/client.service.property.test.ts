@@ -80,6 +80,9 @@ const status = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 400, max: 599 }) },
 );
 
+// Five hundred runs take a second or two alone, and longer beside the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe('ClientService against generated answers', () => {
   let client: ClientService;
   let http: HttpTestingController;
