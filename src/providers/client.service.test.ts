@@ -294,6 +294,16 @@ describe('ClientService on the wire', () => {
     req.flush('{}');
   });
 
+  it('sends verify-mobile with the given token that names the account, and without one when none is given', () => {
+    client.verifyMobile({ mobile_number: '+251911000000', id_token: 'proof' }, 'verify-only').subscribe();
+    client.verifyMobile({ mobile_number: '+251911000000', id_token: 'proof' }).subscribe();
+    const [named, plain] = http.match(`${API}api/verify-mobile`);
+    expect(named?.request.headers.get('Authorization')).toBe('Bearer verify-only');
+    expect(plain?.request.headers.has('Authorization')).toBe(false);
+    named?.flush('{}');
+    plain?.flush('{}');
+  });
+
   it('sends the order id of updateOrderStatus as text in the path, whether given as number or text', () => {
     deliver(client.updateOrderStatus('complete', '57'));
     const req = http.expectOne({ method: 'PUT', url: `${API}api/delivery/update-delivery-status/57` });

@@ -140,8 +140,17 @@ export class ClientService {
     return this.send<SignUpResult>({ method: 'POST', path: 'api/register', body: request });
   }
 
-  verifyMobile(request: VerifyMobileRequest): Observable<AuthResult> {
-    return this.send<AuthResult>({ method: 'POST', path: 'api/verify-mobile', body: request });
+  /**
+   * With the token of the unverified driver's sign-in or registration, the backend verifies exactly that account,
+   * even when others have claimed the same number.
+   */
+  verifyMobile(request: VerifyMobileRequest, token = ''): Observable<AuthResult> {
+    return this.send<AuthResult>({
+      method: 'POST',
+      path: 'api/verify-mobile',
+      body: request,
+      ...(token ? { token } : {}),
+    });
   }
 
   /** Ends the session that `token` names on the backend; the app's logout does not wait for the answer. */

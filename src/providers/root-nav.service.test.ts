@@ -113,6 +113,16 @@ describe('RootNavService', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
+  it('hands the verification the token that names the account, when there is one', async () => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    await rootNav.openOtp('+251911000000', 'verify-only');
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(OtpScreenPage, {
+      phoneNumberFull: '+251911000000',
+      verificationToken: 'verify-only',
+    });
+  });
+
   it('pushes a destination on top and pops it again', async () => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);

@@ -13,7 +13,8 @@ export interface DestinationParams {
   earnings: undefined;
   account: undefined;
   signin: undefined;
-  otp: { phoneNumberFull: string };
+  /** `verificationToken`: the session of the sign-in or registration, which names the account to verify. */
+  otp: { phoneNumberFull: string; verificationToken?: string };
   forgotPassword: undefined;
   profile: undefined;
   bankDetails: undefined;
@@ -108,8 +109,8 @@ export class RootNavService {
   }
 
   /** The phone verification of the given number (international form), on top of the current screen. */
-  openOtp(phoneNumberFull: string): Promise<void> {
-    return this.push('otp', { phoneNumberFull });
+  openOtp(phoneNumberFull: string, verificationToken = ''): Promise<void> {
+    return this.push('otp', verificationToken ? { phoneNumberFull, verificationToken } : { phoneNumberFull });
   }
 
   /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */

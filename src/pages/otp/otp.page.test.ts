@@ -94,7 +94,7 @@ describe('OtpPage', () => {
   let store: KeyValueStore;
   let published: User[];
   let openTabs: ReturnType<typeof vi.fn>;
-  let verifyMobile: ReturnType<typeof vi.fn<(request: VerifyMobileRequest) => Observable<unknown>>>;
+  let verifyMobile: ReturnType<typeof vi.fn<(request: VerifyMobileRequest, token?: string) => Observable<unknown>>>;
 
   function create(onDevice = false): void {
     vi.useFakeTimers();
@@ -104,7 +104,9 @@ describe('OtpPage', () => {
     plugin = new FakePlugin();
     store = KeyValueStore.inMemory();
     openTabs = vi.fn(async () => undefined);
-    verifyMobile = vi.fn((_request: VerifyMobileRequest) => of<unknown>({ user: driver, token: 'bearer-1' }));
+    verifyMobile = vi.fn((_request: VerifyMobileRequest, _token?: string) =>
+      of<unknown>({ user: driver, token: 'bearer-1' }),
+    );
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -287,6 +289,20 @@ describe('OtpPage', () => {
       expect(confirmDisabled()).toBe(true);
     });
 
+    it('sends the token that names the account beside the proof, when the sign-in gave one', async () => {
+      fixture.componentRef.setInput('verificationToken', 'verify-only');
+      await enterAndSend();
+      typeCode('654321');
+      tapConfirm();
+      await settle();
+      phone.checks[0].resolve({ idToken: 'proof-token' });
+      await settle();
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith(
+        { mobile_number: NUMBER, id_token: 'proof-token' },
+        'verify-only',
+      );
+    });
+
     it('confirms the typed code on the handle, then sends the number with the proof and opens the tab frame', async () => {
       await enterAndSend();
       typeCode('654321');
@@ -297,7 +313,7 @@ describe('OtpPage', () => {
       phone.checks[0].resolve({ idToken: 'proof-token' });
       await settle();
 
-      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'proof-token' });
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'proof-token' }, '');
       expect(feedback.said.slice(3)).toEqual([
         'loading: Verifying otp',
         'dismiss',
@@ -405,7 +421,7 @@ describe('OtpPage', () => {
         verificationId: 'vid-1',
         verificationCode: '246810',
       });
-      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' }, '');
       expect(openTabs).toHaveBeenCalledExactlyOnceWith();
     });
 
@@ -419,7 +435,7 @@ describe('OtpPage', () => {
       expect((element('ion-input') as HTMLElement & { value: string }).value).toBe('135790');
       expect(feedback.toasts).toEqual(['Verified automatically', 'OTP Verified']);
       expect(plugin.confirmVerificationCode).not.toHaveBeenCalled();
-      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' }, '');
       expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-1');
       expect(openTabs).toHaveBeenCalledExactlyOnceWith();
       vi.advanceTimersByTime(5000);
@@ -431,7 +447,7 @@ describe('OtpPage', () => {
       plugin.emit('phoneVerificationCompleted', { user: null, credential: null });
       await settle();
       expect(feedback.toasts[0]).toBe('Verified automatically');
-      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' }, '');
       expect(openTabs).toHaveBeenCalledOnce();
     });
 
@@ -448,7 +464,7 @@ describe('OtpPage', () => {
       expect((element('ion-input') as HTMLElement & { value: string }).value).toBe('112233');
       expect(feedback.toasts).toEqual(['OTP Sent', 'Verified automatically', 'OTP Verified']);
       expect(plugin.confirmVerificationCode).not.toHaveBeenCalled();
-      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' });
+      expect(verifyMobile).toHaveBeenCalledExactlyOnceWith({ mobile_number: NUMBER, id_token: 'device-proof' }, '');
       expect(openTabs).toHaveBeenCalledOnce();
     });
 

@@ -46,6 +46,7 @@ export class OtpPage {
 
   /** The number to verify, in international form; given to the sign-in and to the backend unchanged. */
   readonly phoneNumberFull = input<string>('');
+  readonly verificationToken = input<string>('');
 
   readonly otp = signal('');
   readonly otpNotSent = signal(true);
@@ -127,7 +128,7 @@ export class OtpPage {
   setUserVerified(proof: PhoneSignInProof): void {
     this.feedback.presentLoading(key('just_a_mmnt'));
     this.client
-      .verifyMobile({ mobile_number: this.phoneNumberFull(), id_token: proof.idToken })
+      .verifyMobile({ mobile_number: this.phoneNumberFull(), id_token: proof.idToken }, this.verificationToken())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => {

@@ -200,7 +200,8 @@ describe('SigninPage', () => {
         type('Password', 'secret');
         tap('Sign in');
         await settle();
-        expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251922000002');
+        // The sign-in's token goes along only to name the account to verify.
+        expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251922000002', 'unused');
         expect(store.get(Constants.KEY_USER)).toBeNull();
         expect(store.get(Constants.KEY_TOKEN)).toBeNull();
         expect(published).toEqual([]);
@@ -351,8 +352,19 @@ describe('SigninPage', () => {
         role: 'delivery',
       });
       expect(feedback.said).toEqual(['loading: Signing up', 'dismiss']);
-      expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251911999999');
+      expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251911999999', '');
       expect(store.get(Constants.KEY_USER)).toBeNull();
+    });
+
+    it("hands the registration's token to the verification, and stores it nowhere", async () => {
+      signUp.mockReturnValue(of({ user: { id: 9, mobile_number: '+251911999999' }, token: 'verify-only' }));
+      fill(good);
+      tap('Register now');
+      await settle();
+      void (alerts[0].buttons as AlertButton[])[1].handler?.({});
+      await settle();
+      expect(nav.openOtp).toHaveBeenCalledExactlyOnceWith('+251911999999', 'verify-only');
+      expect(store.get(Constants.KEY_TOKEN)).toBeNull();
     });
 
     it.each<[string, () => Observable<unknown>, string]>([

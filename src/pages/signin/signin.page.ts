@@ -169,7 +169,8 @@ export class SigninPage {
             this.feedback.presentErrorAlert(key('invalid_credentials'));
             return;
           }
-          void this.rootNav.openOtp(mobileNumber);
+          // The registration's token names this account when the number is verified; it is not stored.
+          void this.rootNav.openOtp(mobileNumber, isRecord(answer) ? textOf(answer['token']) : '');
         },
         error: (err: unknown) => {
           this.feedback.dismissLoading();
@@ -200,7 +201,7 @@ export class SigninPage {
     }
     const mobileNumber = textOf(user?.mobile_number);
     if (user && !isFlagSet(user.mobile_verified) && mobileNumber) {
-      await this.rootNav.openOtp(mobileNumber);
+      await this.rootNav.openOtp(mobileNumber, token);
       return;
     }
     log.info('login_failed', 'answer without user, token or mobile number');
