@@ -31,6 +31,9 @@ const detail = fc.oneof(
   answerNear({ id: member, name: member, bank_name: member, account_number: member, ifsc: member, extra: member }),
 );
 
+// Five hundred runs take a second or two alone, and longer beside the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe('BankDetailsPage against generated answers', () => {
   let fixture: ComponentFixture<BankDetailsPage>;
   let http: HttpTestingController;

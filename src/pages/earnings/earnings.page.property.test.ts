@@ -55,6 +55,9 @@ const quietFeedback = {
   presentErrorAlert: (): void => undefined,
 };
 
+// Five hundred runs take a second or two alone, and longer beside the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe('EarningsPage against generated answers', () => {
   let fixture: ComponentFixture<EarningsPage>;
   let http: HttpTestingController;

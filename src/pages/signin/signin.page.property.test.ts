@@ -38,6 +38,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
+// Five hundred runs take a second or two alone, and longer beside the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe('SigninPage against generated answers', () => {
   let fixture: ComponentFixture<SigninPage>;
   let store: KeyValueStore;
