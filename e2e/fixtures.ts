@@ -1,5 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
+import { logLinesSince, logSize, secretsIn } from './secrets';
+
 /** The seeded world's sign-ins (the platform's documented defaults). */
 export const DEMO = {
   email: process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test',
@@ -16,6 +18,9 @@ export interface PhoneCode {
 
 /** The local platform, as a journey plays it: fresh world, sign-ins, phone codes, the console's actions. */
 export class PlatformHandle {
+  /** Every token and password this handle used, which no log may show. */
+  readonly secrets: string[] = [DEMO.password];
+
   constructor(private readonly request: APIRequestContext) {}
 
   async reset(): Promise<void> {
@@ -29,7 +34,9 @@ export class PlatformHandle {
   ): Promise<{ user: Record<string, unknown>; token: string }> {
     const answer = await this.request.post('api/login', { data: { email, password, role: 'delivery' } });
     expect(answer.ok(), 'the demo driver signs in').toBeTruthy();
-    return (await answer.json()) as { user: Record<string, unknown>; token: string };
+    const session = (await answer.json()) as { user: Record<string, unknown>; token: string };
+    this.secrets.push(password, session.token);
+    return session;
   }
 
   /** The entries a signed-in driver's phone holds. */
@@ -87,8 +94,22 @@ export const test = base.extend<{ platform: PlatformHandle; app: AppDriver }>({
     await platform.reset();
     await use(platform);
   },
-  app: async ({ page, platform }, use) => {
-    void platform;
+  // Every journey's console lines and the platform's log lines are read for secrets once the journey ends.
+  page: async ({ page, platform }, use) => {
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    const logStart = logSize();
+    await use(page);
+    const stored = await page.evaluate(() => localStorage.getItem('zr_token')).catch(() => null);
+    const codes = (await platform.phoneCodes().catch(() => [])).map((sent) => sent.code);
+    const known = [...platform.secrets, ...codes, ...(stored ? [stored] : [])];
+    const leaks = [
+      ...secretsIn(consoleLines, known, 'console'),
+      ...secretsIn(logLinesSince(logStart), known, 'platform'),
+    ];
+    expect(leaks, 'no token, password, phone code or id token in the console or the platform log').toEqual([]);
+  },
+  app: async ({ page }, use) => {
     await use(new AppDriver(page));
   },
 });

@@ -3,9 +3,11 @@
  * platform with an in-memory world and its test hooks.
  */
 import { spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
+import { platformLogFile } from './secrets';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 const base = `http://127.0.0.1:${port}/`;
@@ -22,7 +24,9 @@ if (!process.env['E2E_SKIP_BUILD']) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const app = await buildServer({ dbPath: ':memory:', wwwDir, testHooks: true, logger: false });
+// The journeys read the log, to see that no secret ever reaches it.
+const log = createWriteStream(platformLogFile(port), { flags: 'w' });
+const app = await buildServer({ dbPath: ':memory:', wwwDir, testHooks: true, logger: { level: 'info', stream: log } });
 await app.listen({ host: '127.0.0.1', port });
 console.log(`journeys' platform on ${base}`);
 
