@@ -105,6 +105,11 @@ test.describe('delivery', () => {
     context,
   }) => {
     const operator = new Console(platform);
+    const unexpected: string[] = [];
+    page.on('pageerror', (error) => unexpected.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('unexpected_error')) unexpected.push(message.text());
+    });
     const { token } = await platform.signIn();
     // The driver starts the shift holding no order.
     await deliverAsDriver(platform, token, HELD_ORDER);
@@ -178,6 +183,7 @@ test.describe('delivery', () => {
     await expect(home.toast('Order Completed')).toBeVisible();
     await home.expectWaiting();
     expect((await operator.orderOf(FREE_ORDER)).status).toBe('complete');
+    expect(unexpected, 'no uncaught error or unhandled rejection on the way').toEqual([]);
 
     // The next start opens the tab frame, whose earnings tab shows the new entry first.
     await page.reload();
