@@ -314,12 +314,22 @@ describe('GoogleMapsService markers and distances', () => {
       icon: 'assets/imgs/track_store.png',
     });
     expect(fake.markers[0].options['map']).toBeDefined();
-    expect(fake.infoWindows[0].content).toBe('Restaurant');
+    expect(fake.infoWindows[0].content).toBeInstanceOf(Text);
+    expect((fake.infoWindows[0].content as Text).data).toBe('Restaurant');
     expect(fake.infoWindows[0].openedOn).toHaveLength(0);
     fake.markers[0].click?.();
     expect(fake.infoWindows[0].openedOn).toHaveLength(1);
     marker?.moveTo({ lat: 9.02, lng: 38.76 });
     expect(fake.markers[0].positions).toEqual([{ lat: 9.02, lng: 38.76 }]);
+  });
+
+  it('hands an info window its text as a text node, never as markup', async () => {
+    const maps = await withMap();
+    const text = '<img src=x onerror=alert(1)>Habesha Kitchen';
+    maps.addMarker({ position: { lat: 9, lng: 38 }, title: 't', icon: 'i', infoContent: text });
+    const content = fake.infoWindows[0].content;
+    expect(content).toBeInstanceOf(Text);
+    expect((content as Text).data).toBe(text);
   });
 
   it('places no marker and pans nothing without a map', () => {

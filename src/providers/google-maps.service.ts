@@ -166,7 +166,8 @@ export class GoogleMapsService {
     const map = this.map;
     if (!maps || !map) return null;
     const marker = new maps.Marker({ position: options.position, map, title: options.title, icon: options.icon });
-    const info = new maps.InfoWindow({ content: options.infoContent });
+    // The map service reads a string content as markup; a text node shows the text as it is.
+    const info = new maps.InfoWindow({ content: document.createTextNode(options.infoContent) });
     marker.addListener('click', () => info.open(map, marker));
     return { moveTo: (position) => marker.setPosition(position) };
   }
