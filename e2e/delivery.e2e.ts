@@ -244,6 +244,29 @@ test.describe('delivery', () => {
     await expect.poll(() => operator.isOnline()).toBe(1);
   });
 
+  test('a pull on the order panel fetches the order again', async ({ app, platform, page }) => {
+    const fetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
+        fetches.push(request.url());
+      }
+    });
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const before = fetches.length;
+    const box = await home.heading.boundingBox();
+    if (!box) throw new Error('no order card');
+    await page.mouse.move(box.x + 20, box.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + 20, box.y + 5 + step * 25);
+    await page.mouse.up();
+    await expect.poll(() => fetches.length).toBe(before + 1);
+  });
+
   test('mirrors in a right-to-left language: the switch and the phone button move to the other side', async ({
     app,
     platform,
