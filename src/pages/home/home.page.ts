@@ -87,11 +87,12 @@ export function markerPosition(place: unknown): MapPosition | null {
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+/** A coordinate as a number; none for a missing one, an empty text, 0 or a text that is no number. */
 function coordinate(value: unknown): number | null {
-  if (value === '' || value === 0 || value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
   if (typeof value !== 'number' && typeof value !== 'string') return null;
-  const number = typeof value === 'number' ? value : Number(value.trim());
-  return Number.isFinite(number) && number !== 0 && (typeof value === 'number' || value.trim() !== '') ? number : null;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? number : null;
 }
 
 /** A navigation target: both coordinates present, as the record has them, written as text. */
