@@ -4,7 +4,8 @@
  * built) and on a re-entry (the screen reloads), against the framework floor's own tab switch measured the same
  * way; and a 5 s scroll through 10,000 entries, counting the frames later than 20 ms. The production build runs
  * in Chromium against a small stand-in backend on the same origin, so the answer travels over real HTTP. The
- * stand-in sends every entry in one answer, without paging members, as some backends do.
+ * stand-in sends every entry in one answer, without paging members, as some backends do; and, as the platform
+ * does, 10,000 entries in pages of 20.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -25,7 +26,14 @@ const SCROLL_MS = 5000;
 /** A frame later than this is one a driver sees as a stutter (one missed frame at 60 Hz and more). */
 const LATE_FRAME_MS = 20;
 const WWW = resolve('www-bench');
-const SIZES = [100, 10_000] as const;
+/** Every entry in one answer, as some backends send them, and 10,000 in pages of 20, as the platform does. */
+const CASES = [
+  { name: '100', entries: 100, paged: false },
+  { name: '10000', entries: 10_000, paged: false },
+  { name: '10000_paged', entries: 10_000, paged: true },
+] as const;
+type Case = (typeof CASES)[number];
+const PER_PAGE = 20;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
@@ -48,16 +56,28 @@ const SETTINGS = [
 const STORES = ['Pizza Roma', 'Sushi Bar', 'Habesha Kitchen', 'Burger Yard', 'Green Bowl'];
 
 /** Entries shaped like the platform's, one a day going back from today. */
-function earningsAnswer(count: number, total: number): string {
+function entriesOf(count: number): unknown[] {
   const day = 24 * 3600 * 1000;
   const now = Date.now();
-  const data = Array.from({ length: count }, (_, i) => ({
+  return Array.from({ length: count }, (_, i) => ({
     id: count - i,
     amount: ((i % 13) + 2) / 2,
     created_at: new Date(now - i * day).toISOString().slice(0, 19).replace('T', ' '),
     order: { id: 10_000 + count - i, total: 12 + (i % 17) * 1.25, store: { id: (i % 5) + 1, name: STORES[i % 5] } },
   }));
-  return JSON.stringify({ total_earnings: total, last_earning_date: data[0]?.created_at ?? null, earnings: { data } });
+}
+
+/** One answer: every entry, or one page of them with the platform's paging members. */
+function earningsAnswer(all: unknown[], total: number, page: number | null): string {
+  const last = (all[0] as { created_at?: string } | undefined)?.created_at ?? null;
+  if (page === null) return JSON.stringify({ total_earnings: total, last_earning_date: last, earnings: { data: all } });
+  const data = all.slice((page - 1) * PER_PAGE, page * PER_PAGE);
+  const lastPage = Math.max(1, Math.ceil(all.length / PER_PAGE));
+  return JSON.stringify({
+    total_earnings: total,
+    last_earning_date: last,
+    earnings: { current_page: page, data, per_page: PER_PAGE, total: all.length, last_page: lastPage },
+  });
 }
 
 function build(): void {
@@ -70,22 +90,27 @@ function build(): void {
 }
 
 /** Serves the build and answers the requests the tab frame makes; each earnings answer has a new total. */
-function serve(entries: () => number, www = WWW, port = PORT): Promise<Server> {
+function serve(current: () => Case, www = WWW, port = PORT): Promise<Server> {
   let answers = 0;
-  const cache = new Map<number, string>();
+  const lists = new Map<number, unknown[]>();
+  const whole = new Map<number, string>();
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', ORIGIN).pathname);
+    const url = new URL(request.url ?? '/', ORIGIN);
+    const path = decodeURIComponent(url.pathname);
     const json = (status: number, body: string) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(body);
     };
     if (path === '/api/settings') return json(200, JSON.stringify(SETTINGS));
     if (path === '/api/earnings') {
-      const count = entries();
-      // The entries are the same each time; only the total differs, so the page can tell each answer apart.
-      const body = cache.get(count) ?? earningsAnswer(count, 0);
-      cache.set(count, body);
+      const { entries, paged } = current();
+      const all = lists.get(entries) ?? entriesOf(entries);
+      lists.set(entries, all);
       answers++;
+      if (paged) return json(200, earningsAnswer(all, 1000 + answers, Number(url.searchParams.get('page') ?? 1)));
+      // The entries are the same each time; only the total differs, so the page can tell each answer apart.
+      const body = whole.get(entries) ?? earningsAnswer(all, 0, null);
+      whole.set(entries, body);
       return json(200, body.replace('"total_earnings":0', `"total_earnings":${1000 + answers}`));
     }
     if (path.startsWith('/api/')) return json(404, '{"message":"Not found."}');
@@ -264,9 +289,9 @@ const round = (value: number): number => Math.round(value * 10) / 10;
 export async function run(): Promise<Figures> {
   build();
   const floorWww = buildFloor();
-  let entries: number = SIZES[0];
-  const server = await serve(() => entries);
-  const floorServer = await serve(() => 0, floorWww, FLOOR_PORT);
+  let current: Case = CASES[0];
+  const server = await serve(() => current);
+  const floorServer = await serve(() => CASES[0], floorWww, FLOOR_PORT);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -282,37 +307,38 @@ export async function run(): Promise<Figures> {
   try {
     await measureFloor(browser); // warm-up: first compile of the scripts, disk cache
     const floorRuns: Visit[] = [];
-    const appRuns: Record<number, Visit[]> = {};
-    for (const size of SIZES) {
-      entries = size;
-      await measureApp(browser, size, false);
-      appRuns[size] = [];
+    const appRuns: Record<string, Visit[]> = {};
+    const scrolled = CASES[1];
+    for (const entry of CASES) {
+      current = entry;
+      await measureApp(browser, entry.entries, false);
+      appRuns[entry.name] = [];
     }
     // Interleaved, so that a slow moment of the machine falls on all of them alike.
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await measureFloor(browser));
-      for (const size of SIZES) {
-        entries = size;
-        appRuns[size].push(await measureApp(browser, size, size === SIZES[SIZES.length - 1]));
+      for (const entry of CASES) {
+        current = entry;
+        appRuns[entry.name].push(await measureApp(browser, entry.entries, entry === scrolled));
       }
     }
     figures['floor_first_entry_ms'] = round(median(floorRuns.map((r) => r.first.total)));
     figures['floor_reentry_ms'] = round(median(floorRuns.map((r) => r.again.total)));
-    for (const size of SIZES) {
-      const runs = appRuns[size];
-      figures[`first_entry_${size}_ms`] = round(median(runs.map((r) => r.first.total)));
-      figures[`reentry_${size}_ms`] = round(median(runs.map((r) => r.again.total)));
+    for (const { name } of CASES) {
+      const runs = appRuns[name];
+      figures[`first_entry_${name}_ms`] = round(median(runs.map((r) => r.first.total)));
+      figures[`reentry_${name}_ms`] = round(median(runs.map((r) => r.again.total)));
       // From the answer's last byte to the tab usable: parsing, the client's rework, rendering, the indicator.
-      figures[`first_entry_after_answer_${size}_ms`] = round(median(runs.map((r) => r.first.total - r.first.answered)));
-      figures[`reentry_after_answer_${size}_ms`] = round(median(runs.map((r) => r.again.total - r.again.answered)));
-      figures[`rows_in_page_${size}`] = Math.max(...runs.map((r) => r.rows));
-      figures[`first_entry_${size}_ratio_to_floor`] = ratio(
-        figures[`first_entry_${size}_ms`],
+      figures[`first_entry_after_answer_${name}_ms`] = round(median(runs.map((r) => r.first.total - r.first.answered)));
+      figures[`reentry_after_answer_${name}_ms`] = round(median(runs.map((r) => r.again.total - r.again.answered)));
+      figures[`rows_in_page_${name}`] = Math.max(...runs.map((r) => r.rows));
+      figures[`first_entry_${name}_ratio_to_floor`] = ratio(
+        figures[`first_entry_${name}_ms`],
         figures['floor_first_entry_ms'],
       );
-      figures[`reentry_${size}_ratio_to_floor`] = ratio(figures[`reentry_${size}_ms`], figures['floor_reentry_ms']);
+      figures[`reentry_${name}_ratio_to_floor`] = ratio(figures[`reentry_${name}_ms`], figures['floor_reentry_ms']);
     }
-    const scrolls = appRuns[SIZES[SIZES.length - 1]].map((r) => r.scroll!);
+    const scrolls = appRuns[scrolled.name].map((r) => r.scroll!);
     figures['scroll_frames_10000'] = median(scrolls.map((s) => s.frames));
     figures['scroll_late_frames_10000'] = median(scrolls.map((s) => s.lateFrames));
     figures['scroll_late_percent_10000'] = round(median(scrolls.map((s) => (100 * s.lateFrames) / s.frames)));
@@ -321,11 +347,12 @@ export async function run(): Promise<Figures> {
     await new Promise((resolveClose) => server.close(resolveClose));
     await new Promise((resolveClose) => floorServer.close(resolveClose));
   }
-  const [small, large] = SIZES;
-  figures[`first_entry_ratio_${large}_to_${small}`] = ratio(
-    figures[`first_entry_${large}_ms`],
-    figures[`first_entry_${small}_ms`],
-  );
-  figures[`reentry_ratio_${large}_to_${small}`] = ratio(figures[`reentry_${large}_ms`], figures[`reentry_${small}_ms`]);
+  for (const large of ['10000', '10000_paged']) {
+    figures[`first_entry_ratio_${large}_to_100`] = ratio(
+      figures[`first_entry_${large}_ms`],
+      figures['first_entry_100_ms'],
+    );
+    figures[`reentry_ratio_${large}_to_100`] = ratio(figures[`reentry_${large}_ms`], figures['reentry_100_ms']);
+  }
   return figures;
 }
