@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -16,7 +15,7 @@ import { SessionService } from './session.service';
 export class SessionExpiryService {
   private readonly session = inject(SessionService);
   private readonly rootNav = inject(RootNavService);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
   /** The platform refused the given token with a 401; only the token still held ends the session. */
@@ -32,7 +31,9 @@ export class SessionExpiryService {
   private async tell(): Promise<void> {
     try {
       const text: unknown = await firstValueFrom(this.translate.get('invalid_credentials'));
-      const toast = await this.toasts.create({
+      // Fetched when a session ends, which is rare: the toast's code stays out of the start-up download.
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await this.injector.get(ToastController).create({
         message: typeof text === 'string' ? text : 'invalid_credentials',
         duration: 3000,
         position: 'bottom',
