@@ -22,6 +22,12 @@ const FLOOR_PORT = PORT + 1;
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const CPU_SLOWDOWN = 4;
+/** A phone that lets the app read its position, as a driver's does. */
+const PHONE = {
+  viewport: { width: 390, height: 800 },
+  permissions: ['geolocation'],
+  geolocation: { latitude: 9.0106, longitude: 38.7612 },
+};
 const SCROLL_MS = 5000;
 /** A frame later than this is one a driver sees as a stutter (one missed frame at 60 Hz and more). */
 const LATE_FRAME_MS = 20;
@@ -212,6 +218,12 @@ interface Scroll {
   top: number;
 }
 
+function tap(page: Page, tab: string): Promise<unknown> {
+  return page.evaluate(
+    `[...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent.trim() === ${JSON.stringify(tab)})?.click()`,
+  );
+}
+
 function tapAndWait(page: Page, tab: string): Promise<Timing> {
   return page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(tab)})`) as Promise<Timing>;
 }
@@ -231,7 +243,7 @@ interface Visit {
 }
 
 async function measureApp(browser: Browser, entries: number, scroll: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(() => {
     localStorage.setItem('zr_user', JSON.stringify({ id: 1, name: 'Bench Driver', email: 'bench@example.com' }));
     localStorage.setItem('zr_token', 'bench-token');
@@ -243,7 +255,8 @@ async function measureApp(browser: Browser, entries: number, scroll: boolean): P
     await page.waitForTimeout(1000);
     const first = await tapAndWait(page, 'Earnings');
     await page.waitForTimeout(1000);
-    await page.getByRole('tab', { name: 'Home' }).click();
+    // A tap in the page itself: a toast or an alert of the home screen may lie over the tab bar.
+    await tap(page, 'Home');
     await page.waitForTimeout(1000);
     const again = await tapAndWait(page, 'Earnings');
     const rows = await page.locator('page-earnings [role="listitem"]').count();
@@ -261,7 +274,7 @@ async function measureApp(browser: Browser, entries: number, scroll: boolean): P
 }
 
 async function measureFloor(browser: Browser): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await throttled(context);
     await page.goto(FLOOR_ORIGIN);
@@ -270,7 +283,7 @@ async function measureFloor(browser: Browser): Promise<Visit> {
     await page.waitForTimeout(1000);
     const first = await tapAndWait(page, 'Earnings');
     await page.waitForTimeout(1000);
-    await page.getByRole('tab', { name: 'Orders' }).click();
+    await tap(page, 'Orders');
     await page.waitForTimeout(1000);
     const again = await tapAndWait(page, 'Earnings');
     return { first, again, rows: 0 };

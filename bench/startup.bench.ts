@@ -129,7 +129,13 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
 }
 
 async function load(browser: Browser, setup: Setup): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    // A driver's phone lets the app read its position.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 9.0106, longitude: 38.7612 },
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
