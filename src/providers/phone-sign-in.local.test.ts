@@ -41,6 +41,23 @@ describe('LocalPhoneSignIn', () => {
     return sending;
   }
 
+  it('fails a send that gets no answer within the time limit, and cancels it', async () => {
+    vi.useFakeTimers();
+    try {
+      const sending = local.sendCode('+251911000001');
+      const send = http.expectOne(SEND);
+      const outcome = sending.then(
+        () => 'sent',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(30_000);
+      await expect(outcome).resolves.toBe('failed');
+      expect(send.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks the platform for a code for the number, then confirms the code on its verification id', async () => {
     const sending = local.sendCode('+251911000001');
     const send = http.expectOne(SEND);

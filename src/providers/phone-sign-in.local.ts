@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { isRecord, textOf } from '../models/readers';
@@ -46,7 +46,10 @@ export class LocalPhoneSignIn implements PhoneSignInAdapter {
   /** The platform's own refusal text (a wrong or expired code, too many attempts) reaches the driver. */
   private async post(path: string, body: Record<string, string>): Promise<unknown> {
     try {
-      return await firstValueFrom(this.http.post<unknown>(this.config.apiBase + path, body));
+      // A stand-in that never answers must not hold the loading indicator up for good.
+      return await firstValueFrom(
+        this.http.post<unknown>(this.config.apiBase + path, body).pipe(timeout(this.config.requestTimeoutMs)),
+      );
     } catch (err) {
       const refusal = err instanceof HttpErrorResponse && isRecord(err.error) ? textOf(err.error['message']) : '';
       throw phoneSignInFailure(refusal);
