@@ -17,6 +17,8 @@ export default part('app', {
     '!src/**/*.test.ts',
     '!src/test-setup.ts',
     '!src/main.ts',
+    // Helpers that only tests use.
+    '!src/testing/**',
     '!src/pages/**',
     '!src/components/**',
     '!src/**/*.page.ts',

@@ -73,6 +73,14 @@ describe('Helper.getSetting', () => {
     expect(Helper.getSetting('radius', storeWithSettings([{ key: 'radius', value: 5 }]))).toBe('5');
   });
 
+  it.each([
+    ['true', true, 'true'],
+    ['an object', { min: 1, max: 5 }, '{"min":1,"max":5}'],
+    ['a list', ['km', 'mi'], '["km","mi"]'],
+  ])('gives a value that is %s as its JSON text, never "[object Object]"', (_what, value, text) => {
+    expect(Helper.getSetting('units', storeWithSettings([{ key: 'units', value }]))).toBe(text);
+  });
+
   it('gives empty text for a key without an entry', () => {
     expect(Helper.getSetting('currency', storeWithSettings([{ key: 'support_email', value: 'help@lumaro.co' }]))).toBe(
       '',

@@ -26,6 +26,11 @@ describe('sameId', () => {
     [57, null],
     [undefined, undefined],
     [null, null],
+    // A backend that writes a missing id as text must not match a missing one here.
+    [null, 'null'],
+    ['null', null],
+    [undefined, 'undefined'],
+    ['undefined', undefined],
   ])('tells %j and %j apart', (a, b) => {
     expect(sameId(a, b)).toBe(false);
   });

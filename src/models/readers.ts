@@ -23,6 +23,7 @@ export function readUser(value: unknown): User | null {
 /** A member as display text: empty for a missing, null or non-text value. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
+  // Stryker disable next-line ConditionalExpression: Number.isFinite holds for numbers only
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
