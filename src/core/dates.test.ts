@@ -44,6 +44,9 @@ describe('parseTimestamp', () => {
     ['2024-05-01T14:05:09.123456', [2024, 5, 1, 14, 5, 9, 123]],
     ['2024-05-01', [2024, 5, 1]],
     [' 2024-05-01 14:05:00 ', [2024, 5, 1, 14, 5]],
+    [' 2024-05-01T14:05:09.250 ', [2024, 5, 1, 14, 5, 9, 250]],
+    ['2024-05-01 14:05:09.5', [2024, 5, 1, 14, 5, 9, 500]],
+    ['2024-05-01 23:59:59', [2024, 5, 1, 23, 59, 59]],
   ] satisfies [string, Clock][])('reads the zone-less %j as local time', (text, clock) => {
     expect(parseTimestamp(text)?.getTime()).toBe(local(clock).getTime());
   });
@@ -65,6 +68,8 @@ describe('parseTimestamp', () => {
     ['an hour past the day', '2024-05-01 24:30'],
     ['minutes past the hour', '2024-05-01 14:60'],
     ['seconds past the minute', '2024-05-01 14:05:60'],
+    ['text before the date', 'x2024-05-01'],
+    ['text after the date', '2024-05-01x'],
     ['a number', 1714561500000],
     ['null', null],
     ['nothing', undefined],
@@ -119,6 +124,10 @@ describe('intlLocale', () => {
 describe('the earnings dates', () => {
   it('writes the summary date with English month names and a two-digit day', () => {
     expect(formatSummaryDate(local([2019, 3, 5, 23, 30]))).toBe('05 Mar 2019');
+    const months = Array.from({ length: 12 }, (_, month) =>
+      formatSummaryDate(local([2019, month + 1, 15])).slice(3, 6),
+    );
+    expect(months).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
   });
 
   it('writes the short US date without leading zeros but with a two-digit year', () => {

@@ -5,10 +5,12 @@ const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2
  * a bare date as UTC, so those forms are taken apart here); anything else goes to the platform's parser.
  */
 export function parseTimestamp(text: unknown): Date | null {
+  // Stryker disable next-line ConditionalExpression,MethodExpression,StringLiteral: blanks fail both readings below anyway
   if (typeof text !== 'string' || text.trim() === '') return null;
   const value = text.trim();
   const local = LOCAL_TIMESTAMP.exec(value);
   if (local) {
+    // Stryker disable next-line StringLiteral: Number('') is 0 and ''.padEnd(3, '0') is '000', like the defaults
     const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '0'] = local;
     // The platform's parser refuses such clock values; the Date constructor would roll them over.
     if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
@@ -21,6 +23,7 @@ export function parseTimestamp(text: unknown): Date | null {
       Number(s),
       Number(fraction.padEnd(3, '0').slice(0, 3)),
     );
+    // Stryker disable next-line ConditionalExpression: a day that rolls over always changes the month too
     return date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) ? date : null;
   }
   const parsed = new Date(value);

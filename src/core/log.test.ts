@@ -13,6 +13,7 @@ describe('loggable', () => {
     ['a header', { Authorization: 'Bearer tok-1' }, { Authorization: '[hidden]' }],
     ['a bearer token in a text', 'sent Bearer tok-1 to api/user', 'sent Bearer [hidden] to api/user'],
     ['a list of records', [{ otp: '1' }, { name: 'x' }], [{ otp: '[hidden]' }, { name: 'x' }]],
+    ['a token after several blanks', 'Authorization: Bearer   tok-1', 'Authorization: Bearer [hidden]'],
     ['a plain value', 404, 404],
   ])('hides %s', (_what, value, shown) => {
     expect(loggable(value)).toEqual(shown);
@@ -28,6 +29,37 @@ describe('loggable', () => {
     });
   });
 
+  it.each([
+    'token',
+    'id_token',
+    'idToken',
+    'access_token',
+    'refresh_token',
+    'password',
+    'password_confirmation',
+    'passwordConfirm',
+    'code',
+    'otp',
+    'verificationCode',
+    'verification_code',
+    'authorization',
+  ])('hides the member %s, whatever its case', (member) => {
+    expect(loggable({ [member]: 'secret', [member.toUpperCase()]: 'secret', kept: 1 })).toEqual({
+      [member]: '[hidden]',
+      [member.toUpperCase()]: '[hidden]',
+      kept: 1,
+    });
+  });
+
+  it('shows a value and four levels below it, secrets there hidden too, and cuts off deeper', () => {
+    const deep = { a: { b: { c: { d: { token: 'tok', e: { f: 1 } } } } } };
+    expect(loggable(deep)).toEqual({ a: { b: { c: { d: { token: '[hidden]', e: '[…]' } } } } });
+    expect(loggable([[[[[{ token: 'tok' }]]]]])).toEqual([[[[['[…]']]]]]);
+    expect(loggable([[[[{ token: 'tok' }]]]])).toEqual([[[[{ token: '[hidden]' }]]]]);
+    const failure = Object.assign(new Error('outer'), { cause: { a: { b: { c: { d: { e: 1 } } } } } });
+    expect(loggable(failure)).toEqual({ name: 'Error', message: 'outer', cause: { a: { b: { c: { d: '[…]' } } } } });
+  });
+
   it('survives a value that holds itself', () => {
     const value: Record<string, unknown> = { name: 'loop' };
     value['self'] = value;
@@ -41,5 +73,12 @@ describe('log', () => {
     log.info('login_failed', { status: 401, error: { password: 'secret' } });
     expect(info).toHaveBeenCalledExactlyOnceWith('login_failed', { status: 401, error: { password: '[hidden]' } });
     info.mockRestore();
+  });
+
+  it.each(['warn', 'error'] as const)('hides secrets in a %s too', (level) => {
+    const write = vi.spyOn(console, level).mockImplementation(() => undefined);
+    log[level]('otp_failed', { code: '123456' });
+    expect(write).toHaveBeenCalledExactlyOnceWith('otp_failed', { code: '[hidden]' });
+    write.mockRestore();
   });
 });
