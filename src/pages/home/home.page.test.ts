@@ -11,7 +11,7 @@ import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService } from '../../providers/global.service';
+import { GlobalService, type Message } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -82,19 +82,23 @@ class FakeClient {
   });
 }
 
+/** What the driver reads: a text as it stands, a key in English. */
+const shownText = (message: Message): string =>
+  typeof message === 'string' ? message : ((en as Record<string, string>)[message.key] ?? message.key);
+
 class FakeFeedback {
   readonly loadingTexts: string[] = [];
   readonly toasts: string[] = [];
   loadingShown = false;
-  presentLoading(text: string): void {
-    this.loadingTexts.push(text);
+  presentLoading(message: Message): void {
+    this.loadingTexts.push(shownText(message));
     this.loadingShown = true;
   }
   dismissLoading(): void {
     this.loadingShown = false;
   }
-  showToast(text: string): void {
-    this.toasts.push(text);
+  showToast(message: Message): void {
+    this.toasts.push(shownText(message));
   }
   presentErrorAlert(): void {}
 }

@@ -34,7 +34,7 @@ import { ApiFailure, type DeliveryProfile, type Order } from '../../models/recor
 import type { AvailabilityUpdate, DeliveryStatusUpdate } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService, translatedText, underLoading } from '../../providers/global.service';
+import { GlobalService, key, underLoading } from '../../providers/global.service';
 import {
   GoogleMapsService,
   type MapMarker,
@@ -244,7 +244,7 @@ export class HomePage implements AfterViewInit {
   toggleOnline(): void {
     const body: AvailabilityUpdate = { is_online: this.online() };
     this.send(
-      underLoading(this.feedback, this.translate.get('just_a_mmnt'), () => this.client.updateDeliveryProfile(body)),
+      underLoading(this.feedback, key('just_a_mmnt'), () => this.client.updateDeliveryProfile(body)),
       {
         next: (profile) => {
           this.saveProfile(profile);
@@ -308,7 +308,7 @@ export class HomePage implements AfterViewInit {
     const held = this.order();
     if (!held) return;
     this.send(
-      underLoading(this.feedback, this.translate.get('loading'), () => this.client.updateOrderStatus(status, held.id)),
+      underLoading(this.feedback, key('loading'), () => this.client.updateOrderStatus(status, held.id)),
       {
         next: (answer) => {
           if (!isRecord(answer)) {
@@ -677,10 +677,8 @@ export class HomePage implements AfterViewInit {
     this.session.saveProfile(profile as DeliveryProfile);
   }
 
-  private toast(key: string): void {
-    void translatedText(this.translate, key).then((text) => {
-      if (!this.destroyed) this.feedback.showToast(text);
-    });
+  private toast(name: string): void {
+    if (!this.destroyed) this.feedback.showToast(key(name));
   }
 
   private callDialog(): Promise<Type<unknown>> {
