@@ -349,7 +349,8 @@ describe('ClientService without a stored token', () => {
   it('still sends the authorised requests, and the refusal comes back as a failure', () => {
     const outcome = deliver(client.getCurrentOrder());
     const req = http.expectOne(`${API}api/delivery/order`);
-    expect(req.request.headers.get('Authorization')).toMatch(/^Bearer\b/);
+    // The scheme alone: no token of any kind goes out when none is stored.
+    expect(req.request.headers.get('Authorization')).toBe('Bearer ');
     req.flush('{"message":"Unauthenticated."}', { status: 401, statusText: 'Unauthorized' });
     expect(outcome.failure?.status).toBe(401);
     expect(outcome.failure?.error).toEqual({ message: 'Unauthenticated.' });
@@ -392,6 +393,7 @@ describe('ClientService failures', () => {
     expectOne(operation).flush('<!doctype html><title>Welcome</title>');
     expect(outcome.values).toEqual([]);
     expect(outcome.failure).toBeInstanceOf(ApiFailure);
+    expect([outcome.failure?.status, outcome.failure?.message]).toEqual([200, 'answer is not JSON']);
   });
 
   it.each(operations)('$name fails on an answer of 200 with an empty body', (operation) => {
@@ -532,12 +534,13 @@ describe('ClientService reworks', () => {
     ['an empty object', {}],
     ['null', null],
     ['a list', [order()]],
-  ])('fails the current order when the answer is %s', (_what, answer) => {
+  ])('fails the current order when the answer is %s, as an answer of the backend that says why', (_what, answer) => {
     setUp();
     const outcome = deliver(client.getCurrentOrder());
     http.expectOne(`${API}api/delivery/order`).flush(json(answer));
     expect(outcome.values).toEqual([]);
     expect(outcome.failure).toBeInstanceOf(ApiFailure);
+    expect([outcome.failure?.status, outcome.failure?.message]).toEqual([200, 'empty order']);
   });
 
   it('rounds the earnings total and adds each entry its date', () => {
@@ -574,18 +577,21 @@ describe('ClientService reworks', () => {
   });
 
   it.each([
-    ['the total is text', earnings({ total_earnings: '7.45' })],
-    ['the total is null', earnings({ total_earnings: null })],
-    ['the total is missing', { earnings: { data: [] } }],
-    ['the list is missing', earnings({ earnings: {} })],
-    ['the earnings are missing', { total_earnings: 3 }],
-    ['the list is not a list', earnings({ earnings: { data: {} } })],
-  ])('fails the earnings when %s', (_what, answer) => {
+    ['the total is text', earnings({ total_earnings: '7.45' }), 'total is not a number'],
+    ['the total is null', earnings({ total_earnings: null }), 'total is not a number'],
+    ['the total is missing', { earnings: { data: [] } }, 'total is not a number'],
+    ['the list is missing', earnings({ earnings: {} }), 'no earnings list'],
+    ['the earnings are missing', { total_earnings: 3 }, 'no earnings list'],
+    ['the list is not a list', earnings({ earnings: { data: {} } }), 'no earnings list'],
+    ['the answer is null', null, 'earnings is not a record'],
+    ['the answer is a list', [earnings()], 'earnings is not a record'],
+  ])('fails the earnings when %s, as an answer of the backend that says why', (_what, answer, why) => {
     setUp();
     const outcome = deliver(client.getEarnings());
     http.expectOne(`${API}api/earnings`).flush(json(answer));
     expect(outcome.values).toEqual([]);
     expect(outcome.failure).toBeInstanceOf(ApiFailure);
+    expect([outcome.failure?.status, outcome.failure?.message]).toEqual([200, why]);
   });
 });
 
