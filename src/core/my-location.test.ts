@@ -33,8 +33,10 @@ describe('locationFromFix', () => {
 });
 
 describe('readLocation', () => {
-  it('reads a stored position', () => {
-    expect(readLocation({ lat: '9.03', lng: '38.74' })).toEqual({ lat: '9.03', lng: '38.74' });
+  it('reads a stored position, which is then a position', () => {
+    const location = readLocation({ lat: '9.03', lng: '38.74' });
+    expect(location).toEqual({ lat: '9.03', lng: '38.74' });
+    expect(hasPosition(location)).toBe(true);
   });
 
   it.each([
@@ -50,9 +52,12 @@ describe('readLocation', () => {
     expect(hasPosition(location)).toBe(false);
   });
 
-  it('keeps the one usable coordinate of a half position, which is then no position', () => {
-    const location = readLocation({ lat: '9.03', lng: null });
-    expect(location).toEqual({ lat: '9.03' });
+  it.each([
+    [{ lat: '9.03', lng: null }, { lat: '9.03' }],
+    [{ lng: '38.74' }, { lng: '38.74' }],
+  ])('keeps the one usable coordinate of the half position %j, which is then no position', (stored, kept) => {
+    const location = readLocation(stored);
+    expect(location).toEqual(kept);
     expect(hasPosition(location)).toBe(false);
   });
 });

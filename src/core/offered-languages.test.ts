@@ -33,6 +33,10 @@ describe('offeredLanguages', () => {
 
   it('leaves out blanks, repeats and malformed codes', () => {
     expect(offeredLanguages(' ar ,,ar, en;fr ,fr').map((language) => language.code)).toEqual(['ar', 'fr']);
+    expect(offeredLanguages('pt-BR,zh-Hant,en-x,de-toolongsubtag,e').map((language) => language.code)).toEqual([
+      'pt-BR',
+      'zh-Hant',
+    ]);
   });
 
   it.each([
