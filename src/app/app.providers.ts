@@ -9,6 +9,7 @@ import {
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
+import { log } from '../core/log';
 import { APP_CONFIG, deploymentConfig } from '../core/app-config';
 import { SCREEN_REGISTRY } from '../providers/root-nav.service';
 import { TranslationLoader } from '../providers/translation-loader';
@@ -17,7 +18,7 @@ import { screens } from './screens';
 /** Logs what nobody expected; errors that are expected are handled where they happen. */
 class AppErrorHandler implements ErrorHandler {
   handleError(error: unknown): void {
-    console.error('unexpected_error', error);
+    log.error('unexpected_error', error);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 
+import { log } from '../core/log';
 import { APP_CONFIG, usesHostedProject } from '../core/app-config';
 
 /**
@@ -24,7 +25,7 @@ export class HostedProjectService {
         : import('firebase/app')
             .then(({ initializeApp }) => initializeApp({ ...this.config.firebaseConfig }))
             .catch((err: unknown) => {
-              console.error('firebase_init_failed', err);
+              log.error('firebase_init_failed', err);
               return null;
             });
     }

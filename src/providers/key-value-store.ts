@@ -1,6 +1,7 @@
 import { Injectable, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { log } from '../core/log';
 import { Constants } from '../core/constants';
 import type { StoredEntries } from '../core/helper';
 
@@ -56,7 +57,7 @@ export class BrowserStorageBacking implements StoreBacking {
     try {
       return action();
     } catch (err) {
-      console.warn('storage_unavailable', err instanceof Error ? err.name : err);
+      log.warn('storage_unavailable', err instanceof Error ? err.name : err);
       return undefined;
     }
   }
@@ -82,7 +83,7 @@ export class DeviceStorageBacking implements StoreBacking {
           : (await Preferences.get({ key })).value;
         if (typeof value === 'string') entries[key] = value;
       } catch (err) {
-        console.warn('storage_read_failed', key, err instanceof Error ? err.message : err);
+        log.warn('storage_read_failed', key, err instanceof Error ? err.message : err);
       }
     }
     return entries;
@@ -165,7 +166,7 @@ export class KeyValueStore implements StoredEntries {
       const loaded = await this.backing.load(STORE_KEYS);
       for (const [key, value] of Object.entries(loaded)) this.entries.set(key, value);
     } catch (err) {
-      console.warn('storage_load_failed', err instanceof Error ? err.message : err);
+      log.warn('storage_load_failed', err instanceof Error ? err.message : err);
     }
   }
 
@@ -205,7 +206,7 @@ export class KeyValueStore implements StoredEntries {
 
   private enqueue(write: () => Promise<void>, key: string): void {
     this.pending = this.pending.then(write).catch((err: unknown) => {
-      console.warn('storage_write_failed', key, err instanceof Error ? err.message : err);
+      log.warn('storage_write_failed', key, err instanceof Error ? err.message : err);
     });
   }
 }

@@ -49,7 +49,10 @@ describe('PushService', () => {
     const push = pushService(true);
     push.initialise('onesignal-app', '123456789012');
     await expect(push.getIds()).resolves.toEqual({ userId: null });
-    expect(console.warn).toHaveBeenCalledWith('push_unavailable', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith(
+      'push_unavailable',
+      expect.objectContaining({ message: expect.any(String) }),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { log } from '../core/log';
 import { DeviceService } from './device.service';
 import { EventsService } from './events.service';
 
@@ -32,20 +33,20 @@ export class PushService {
         if (!oneSignal) return null;
         oneSignal.initialize(appId);
         oneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-          console.log('notification_received', event.getNotification());
+          log.info('notification_received', event.getNotification());
           // Foreground notifications show as system notifications, as they do in the background.
           event.getNotification().display();
           this.events.publish('order:fetch', null);
         });
         oneSignal.Notifications.addEventListener('click', (event) => {
-          console.log('notification_opened', event.notification);
+          log.info('notification_opened', event.notification);
           this.events.publish('order:fetch', null);
         });
         return oneSignal;
       })
       // A plugin that cannot start means no push id; left unhandled it would reject unobserved at start-up.
       .catch((err: unknown) => {
-        console.warn('push_unavailable', err);
+        log.warn('push_unavailable', err);
         return null;
       });
   }
@@ -57,7 +58,7 @@ export class PushService {
     try {
       return { userId: (await oneSignal.User.pushSubscription.getIdAsync()) ?? null };
     } catch (err) {
-      console.warn('push_ids', err);
+      log.warn('push_ids', err);
       return { userId: null };
     }
   }
@@ -66,7 +67,7 @@ export class PushService {
     try {
       return (await import('onesignal-cordova-plugin')).default;
     } catch (err) {
-      console.warn('push_unavailable', err);
+      log.warn('push_unavailable', err);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { log } from '../core/log';
 import { DeviceService } from './device.service';
 
 /** The native splash screen. In a browser the page simply stays blank until the first screen is set. */
@@ -21,7 +22,7 @@ export class SplashService {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await step(SplashScreen);
     } catch (err) {
-      console.warn('splash_screen', err);
+      log.warn('splash_screen', err);
     }
   }
 }

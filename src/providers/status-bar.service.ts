@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { log } from '../core/log';
 import { DeviceService } from './device.service';
 
 /** The phone's status bar. In a browser there is none, and nothing happens. */
@@ -13,7 +14,7 @@ export class StatusBarService {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: Style.Default });
     } catch (err) {
-      console.warn('status_bar', err);
+      log.warn('status_bar', err);
     }
   }
 }

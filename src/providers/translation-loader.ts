@@ -3,6 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, catchError, map, of } from 'rxjs';
 
+import { log } from '../core/log';
+
 /** Keeps only the flat text entries of a table; anything else counts as missing. */
 export function flatTable(value: unknown): TranslationObject {
   const table: TranslationObject = {};
@@ -26,7 +28,7 @@ export class TranslationLoader implements TranslateLoader {
     return this.http.get<unknown>(`./assets/i18n/${lang}.json`).pipe(
       map(flatTable),
       catchError(() => {
-        console.warn('translation_missing', lang);
+        log.warn('translation_missing', lang);
         return of({});
       }),
     );
