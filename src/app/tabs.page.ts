@@ -67,7 +67,7 @@ export class TabsPage implements OnDestroy {
   }
 
   /** Shows a tab; every switch, even to the tab shown, is queued behind the one before. */
-  select(index: number): Promise<void> {
+  protected select(index: number): Promise<void> {
     this.switching = this.switching
       .then(() => this.switchTo(index))
       .catch((err: unknown) => log.error('tab_switch_failed', err));

@@ -26,8 +26,9 @@ class RecordingBacking implements StoreBacking {
 
   async write(key: string, value: string): Promise<void> {
     // A slow first write must still land before the writes made after it.
-    const delay = this.writesStarted++ === 0 ? 5 : 0;
-    await new Promise((resolve) => setTimeout(resolve, delay));
+    // Turns of the microtask queue rather than a real timer, which a busy run could hold up past the test's end.
+    const delay = this.writesStarted++ === 0 ? 20 : 0;
+    for (let turn = 0; turn < delay; turn++) await Promise.resolve();
     if (this.failWritesOf.has(key)) throw new Error('disk full');
     this.calls.push(`write ${key}=${value}`);
   }

@@ -51,24 +51,24 @@ export class AccountPage {
   private readonly session = inject(SessionService);
   private readonly client = inject(ClientService);
 
-  profile(): Promise<void> {
+  protected profile(): Promise<void> {
     return this.open('profile');
   }
 
-  bankdatails(): Promise<void> {
+  protected bankdatails(): Promise<void> {
     return this.open('bankDetails');
   }
 
-  contact(): Promise<void> {
+  protected contact(): Promise<void> {
     return this.open('support');
   }
 
-  language(): Promise<void> {
+  protected language(): Promise<void> {
     return this.open('language');
   }
 
   /** Logout, after a confirmation. */
-  phonenumberPage(): void {
+  protected phonenumberPage(): void {
     this.translate.get(['logout_title', 'logout_message', 'no', 'yes']).subscribe((texts: Record<string, string>) => {
       void this.confirmLogout(texts);
     });

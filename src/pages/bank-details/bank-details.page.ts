@@ -103,7 +103,7 @@ export class BankDetailsPage {
       });
   }
 
-  send(): void {
+  protected send(): void {
     if (this.saving) return;
     const detail = this.bankDetail();
     // A missing, null or non-text member counts as empty, like a field with no characters at all.

@@ -70,7 +70,7 @@ export class EarningsPage implements AfterViewInit {
   /** The first page's answer, its date already in display form; an empty record until one arrives. */
   readonly earning = signal<Partial<EarningsSummary>>({});
   /** The entries of every page loaded since the last visit began. */
-  readonly earnings = signal<Earning[]>([]);
+  protected readonly earnings = signal<Earning[]>([]);
 
   private load: Subscription | null = null;
   private nextLoad: Subscription | null = null;

@@ -48,14 +48,14 @@ export class OtpPage {
   readonly phoneNumberFull = input<string>('');
   readonly verificationToken = input<string>('');
 
-  readonly otp = signal('');
+  protected readonly otp = signal('');
   readonly otpNotSent = signal(true);
   readonly totalSeconds = signal(0);
   readonly intervalCalled = signal(false);
   /** The countdown as shown: whole minutes and the seconds beyond them; 0:0 before any and at its end. */
   readonly minutes = computed(() => Math.floor(Math.max(this.totalSeconds(), 0) / 60));
   readonly seconds = computed(() => Math.max(this.totalSeconds(), 0) % 60);
-  readonly canConfirm = computed(() => !this.otpNotSent() && this.otp() !== '');
+  protected readonly canConfirm = computed(() => !this.otpNotSent() && this.otp() !== '');
   protected readonly countdownText = computed(() => `${this.minutes()}:${this.seconds()}${LEFT}`);
 
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -91,7 +91,7 @@ export class OtpPage {
   }
 
   /** Asks for a new code; a running countdown stops at once, without waiting for the answer. */
-  sendOTP(): void {
+  protected sendOTP(): void {
     this.otpNotSent.set(true);
     void this.sendCode(this.phoneNumberFull());
     if (this.intervalCalled()) this.stopTimer();
@@ -115,7 +115,7 @@ export class OtpPage {
     }
   }
 
-  verify(): void {
+  protected verify(): void {
     this.otpNotSent.set(true);
     void this.check();
   }

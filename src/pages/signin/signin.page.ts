@@ -68,15 +68,15 @@ export class SigninPage {
   private readonly rootNav = inject(RootNavService);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly login = signal<SigninForm>('signin');
+  protected readonly login = signal<SigninForm>('signin');
   readonly signInRequest = signal<SignInRequest>(newSignInRequest());
   readonly signUpRequest = signal<SignUpRequest>(newSignUpRequest());
-  readonly passwordConfirm = signal('');
-  readonly phoneNumber = signal<string | undefined>(undefined);
+  protected readonly passwordConfirm = signal('');
+  protected readonly phoneNumber = signal<string | undefined>(undefined);
   readonly phoneNumberFull = signal<string | undefined>(undefined);
   private readonly passwordShown = signal(false);
-  readonly passwordType = computed<'password' | 'text'>(() => (this.passwordShown() ? 'text' : 'password'));
-  readonly passwordIcon = computed<'eye-off' | 'eye'>(() => (this.passwordShown() ? 'eye' : 'eye-off'));
+  protected readonly passwordType = computed<'password' | 'text'>(() => (this.passwordShown() ? 'text' : 'password'));
+  protected readonly passwordIcon = computed<'eye-off' | 'eye'>(() => (this.passwordShown() ? 'eye' : 'eye-off'));
 
   protected readonly countryPrefix = `${COUNTRY_CODE}(0)`;
 
@@ -121,7 +121,7 @@ export class SigninPage {
       });
   }
 
-  async validateSignupForm(): Promise<void> {
+  protected async validateSignupForm(): Promise<void> {
     const request = this.signUpRequest();
     if (request.name === '') return this.feedback.showToast(key('invalid_name'));
     if (!isValidEmail(request.email)) return this.feedback.showToast(key('invalid_email'));
@@ -181,11 +181,11 @@ export class SigninPage {
       });
   }
 
-  showHidePassword(): void {
+  protected showHidePassword(): void {
     this.passwordShown.update((shown) => !shown);
   }
 
-  forgotpassword(): Promise<void> {
+  protected forgotpassword(): Promise<void> {
     return this.rootNav.push('forgotPassword');
   }
 

@@ -71,19 +71,19 @@ export class SupportPage {
 
   protected readonly appName = inject(APP_CONFIG).appName;
   readonly user: User | null = this.session.user();
-  readonly support = signal<SupportRequest>({
+  protected readonly support = signal<SupportRequest>({
     name: textOf(this.user?.name),
     email: textOf(this.user?.email),
     message: '',
   });
   // Each looked up by its own key: a missing one must leave its own place empty, not shift the other into it.
-  readonly support_email = Helper.getSetting('support_email', this.store);
-  readonly support_phone = Helper.getSetting('support_phone', this.store);
+  protected readonly support_email = Helper.getSetting('support_email', this.store);
+  protected readonly support_phone = Helper.getSetting('support_phone', this.store);
 
   /** A send under way; a second tap before the indicator covers the screen must not send twice. */
   private sending = false;
 
-  send(): void {
+  protected send(): void {
     if (this.sending) return;
     const request = this.support();
     const failed = this.firstFailedCheck(request);
