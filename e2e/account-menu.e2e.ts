@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test, Constants } from './fixtures';
 import { TabFrame } from './pages/tab-frame';
 
 test.describe('account menu', () => {
@@ -30,8 +30,8 @@ test.describe('account menu', () => {
     await frame.expectOnHomeTab();
     await expect(page.locator('page-language')).toHaveCount(0);
     await expect(frame.accountTab).toContainText('Account');
-    expect(await app.stored('zr_def_lng')).toBe('am');
-    expect(await app.stored('zr_locale')).toBe('am');
+    expect(await app.stored(Constants.KEY_DEFAULT_LANGUAGE)).toBe('am');
+    expect(await app.stored(Constants.KEY_LOCALE)).toBe('am');
   });
 
   test('logout after No keeps the session; after Yes only the sign-in screen is left', async ({ app, page }) => {
@@ -42,15 +42,15 @@ test.describe('account menu', () => {
     await expect(dialog).toContainText('Are you sure you want to logout?');
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toBeHidden();
-    expect(await app.stored('zr_user')).not.toBeNull();
+    expect(await app.stored(Constants.KEY_USER)).not.toBeNull();
 
     await frame.accountEntry('Logout').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('page-signin')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
-    expect(await app.stored('zr_user')).toBeNull();
-    expect(await app.stored('zr_token')).toBeNull();
-    expect(await app.stored('zr_setting')).not.toBeNull();
+    expect(await app.stored(Constants.KEY_USER)).toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
+    expect(await app.stored(Constants.KEY_SETTING)).not.toBeNull();
 
     // The app keeps no history entries of its own: back leaves the page, and coming forward again starts the
     // app anew, on the sign-in screen, never inside the tab frame that was replaced.

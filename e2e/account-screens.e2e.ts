@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
 
-import { DEMO, type PlatformHandle, expect, test } from './fixtures';
+import { DEMO, type PlatformHandle, expect, test, Constants, WORLD } from './fixtures';
 import { type BankDetailInput, BankDetailsScreen } from './pages/bank-details-screen';
 import { ProfileScreen } from './pages/profile-screen';
 import { SupportScreen } from './pages/support-screen';
@@ -23,11 +23,11 @@ test.describe('profile', () => {
     const profile = new ProfileScreen(page);
     await profile.openFrom(frame);
 
-    const stored = (await app.storedJson('zr_user')) as Record<string, unknown>;
-    expect(stored).toMatchObject({ name: 'Abebe Kebede', email: DEMO.email, mobile_number: '+251911234567' });
-    await expect(profile.fullName).toHaveValue('Abebe Kebede');
+    const stored = (await app.storedJson(Constants.KEY_USER)) as Record<string, unknown>;
+    expect(stored).toMatchObject({ name: WORLD.driver.name, email: DEMO.email, mobile_number: WORLD.driver.mobile });
+    await expect(profile.fullName).toHaveValue(WORLD.driver.name);
     await expect(profile.email).toHaveValue(DEMO.email);
-    await expect(profile.mobileNumber).toHaveValue('+251911234567');
+    await expect(profile.mobileNumber).toHaveValue(WORLD.driver.mobile);
     for (const field of [profile.fullName, profile.email, profile.mobileNumber]) {
       await expect(field).not.toBeEditable();
     }
@@ -36,7 +36,7 @@ test.describe('profile', () => {
 
 test.describe('bank details', () => {
   const detail: BankDetailInput = {
-    name: 'Abebe Kebede',
+    name: WORLD.driver.name,
     bank_name: 'Commercial Bank of Ethiopia',
     ifsc: 'CBE-BOLE-0042',
     account_number: '1000123456789',
@@ -68,7 +68,7 @@ test.describe('bank details', () => {
     await frame.expectOnHomeTab();
     await frame.expectSelectedTab('Home');
     await expect(bank.root).toHaveCount(0);
-    expect(await platform.asDriver(entries['zr_token'], 'GET', 'api/bank-detail')).toMatchObject(detail);
+    expect(await platform.asDriver(entries[Constants.KEY_TOKEN], 'GET', 'api/bank-detail')).toMatchObject(detail);
 
     await bank.openFrom(frame);
     await expect(bank.holderName).toHaveValue(detail.name);
@@ -83,7 +83,7 @@ test.describe('bank details', () => {
     page,
   }) => {
     const entries = await platform.sessionEntries();
-    const token = entries['zr_token'];
+    const token = entries[Constants.KEY_TOKEN];
     const first = (await platform.asDriver(token, 'POST', 'api/bank-detail', detail)) as Record<string, unknown>;
     await app.start(entries);
     const frame = new TabFrame(page);
@@ -132,7 +132,7 @@ test.describe('bank details', () => {
     await expect(bank.holderName).toHaveValue(detail.name);
     await expect(bank.accountNumber).toHaveValue(detail.account_number);
     expect(saves).toHaveLength(0);
-    expect(await platform.asDriver(entries['zr_token'], 'GET', 'api/bank-detail')).toEqual({});
+    expect(await platform.asDriver(entries[Constants.KEY_TOKEN], 'GET', 'api/bank-detail')).toEqual({});
   });
 });
 
@@ -147,15 +147,15 @@ test.describe('support', () => {
     page,
   }) => {
     const entries = await platform.sessionEntries();
-    const driver = JSON.parse(entries['zr_user']) as { id: number };
+    const driver = JSON.parse(entries[Constants.KEY_USER]) as { id: number };
     await app.start(entries);
     const frame = new TabFrame(page);
     const support = new SupportScreen(page);
     await support.openFrom(frame);
 
-    await expect(support.contactEmail).toHaveText('support@lumaro.test');
-    await expect(support.contactPhone).toHaveText('+251116000000');
-    await expect(support.name).toHaveValue('Abebe Kebede');
+    await expect(support.contactEmail).toHaveText(WORLD.settings.support_email);
+    await expect(support.contactPhone).toHaveText(WORLD.settings.support_phone);
+    await expect(support.name).toHaveValue(WORLD.driver.name);
     await expect(support.email).toHaveValue(DEMO.email);
     await expect(support.message).toHaveValue('');
 
@@ -168,7 +168,7 @@ test.describe('support', () => {
     await expect
       .poll(() => inbox(platform))
       .toEqual([
-        expect.objectContaining({ user_id: driver.id, name: 'Abebe Kebede', email: DEMO.email, message: text }),
+        expect.objectContaining({ user_id: driver.id, name: WORLD.driver.name, email: DEMO.email, message: text }),
       ]);
   });
 
@@ -185,7 +185,7 @@ test.describe('support', () => {
     await support.name.fill('');
     await support.send('Where is my payout?');
     await expect(support.toast('Enter your name')).toBeVisible();
-    await support.name.fill('Abebe Kebede');
+    await support.name.fill(WORLD.driver.name);
     await support.email.fill('abebe at lumaro');
     await support.sendButton.click();
     await expect(support.toast('Enter valid email address')).toBeVisible();

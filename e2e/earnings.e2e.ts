@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test, Constants, WORLD } from './fixtures';
 import { EarningsScreen } from './pages/earnings-screen';
 import { TabFrame } from './pages/tab-frame';
 
@@ -46,7 +46,7 @@ test.describe('earnings', () => {
     page,
   }) => {
     const entries = await platform.sessionEntries();
-    const answer = (await platform.asDriver(entries['zr_token'], 'GET', 'api/earnings')) as EarningsAnswer;
+    const answer = (await platform.asDriver(entries[Constants.KEY_TOKEN], 'GET', 'api/earnings')) as EarningsAnswer;
     const settings = (await (await platform.api.get('api/settings')).json()) as { key: string; value: string }[];
     expect(settings).toContainEqual({ key: 'currency', value: 'ETB' });
     const earnings = answer.earnings.data;
@@ -63,7 +63,7 @@ test.describe('earnings', () => {
 
     await expect(screen.rows).toHaveCount(3);
     await expect(screen.detailsHeading).toBeVisible();
-    await expect(screen.storeNames).toHaveText(['Habesha Kitchen', 'Piassa Pizza', 'Habesha Kitchen']);
+    await expect(screen.storeNames).toHaveText([WORLD.stores.habesha, WORLD.stores.piassa, WORLD.stores.habesha]);
     await expect(screen.orderTotals).toHaveText(['ETB 275', 'ETB 520.5', 'ETB 380']);
     await expect(screen.orderLines).toHaveText(earnings.map((e) => `Order #${e.order.id} | ${rowDate(e.created_at)}`));
     await expect(screen.profits).toHaveText(['Profit ETB 38.25', 'Profit ETB 60.5', 'Profit ETB 45']);
@@ -99,7 +99,7 @@ test.describe('earnings', () => {
       if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/earnings') loads.push(request.url());
     });
     const entries = await platform.sessionEntries();
-    const token = entries['zr_token'];
+    const token = entries[Constants.KEY_TOKEN];
     await app.start(entries);
     const frame = new TabFrame(page);
     const screen = new EarningsScreen(page);
@@ -125,7 +125,7 @@ test.describe('earnings', () => {
 
     await frame.openEarnings();
     await expect(screen.rows).toHaveCount(4);
-    await expect(screen.rows.first()).toContainText('Habesha Kitchen');
+    await expect(screen.rows.first()).toContainText(WORLD.stores.habesha);
     await expect(screen.orderLines.first()).toHaveText(`Order #${HELD_ORDER} | ${rowDate(newest?.created_at ?? '')}`);
     await expect(screen.profits.first()).toHaveText('Profit ETB 45');
     await expect(screen.summaryTotal).toHaveText('ETB 188.75');

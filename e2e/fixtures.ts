@@ -1,15 +1,15 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
+import { readDemoAccounts } from '../platform/config';
+import { DEMO_WORLD } from '../platform/db/seed';
+import { Constants, SPLASH_MS } from '../src/core/constants';
 import { logLinesSince, logSize, secretsIn } from './secrets';
 
-/** The seeded world's sign-ins (the platform's documented defaults). */
-export const DEMO = {
-  email: process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test',
-  newEmail: process.env['PLATFORM_DEMO_NEW_EMAIL'] ?? 'new.driver@lumaro.test',
-  password: process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver',
-};
-
-export const SPLASH_MS = 3000;
+/** The seeded world's sign-ins, as the platform reads them, and its people, places and settings. */
+export const DEMO = readDemoAccounts();
+export const WORLD = DEMO_WORLD;
+/** The app's store keys and its splash time, as the app itself names them. */
+export { Constants, SPLASH_MS };
 
 export interface PhoneCode {
   phone_number: string;
@@ -42,7 +42,7 @@ export class PlatformHandle {
   /** The entries a signed-in driver's phone holds. */
   async sessionEntries(email = DEMO.email): Promise<Record<string, string>> {
     const { user, token } = await this.signIn(email);
-    return { zr_user: JSON.stringify(user), zr_token: token };
+    return { [Constants.KEY_USER]: JSON.stringify(user), [Constants.KEY_TOKEN]: token };
   }
 
   async phoneCodes(): Promise<PhoneCode[]> {
@@ -100,7 +100,7 @@ export const test = base.extend<{ platform: PlatformHandle; app: AppDriver }>({
     page.on('console', (message) => consoleLines.push(message.text()));
     const logStart = logSize();
     await use(page);
-    const stored = await page.evaluate(() => localStorage.getItem('zr_token')).catch(() => null);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), Constants.KEY_TOKEN).catch(() => null);
     const codes = (await platform.phoneCodes().catch(() => [])).map((sent) => sent.code);
     const known = [...platform.secrets, ...codes, ...(stored ? [stored] : [])];
     const leaks = [

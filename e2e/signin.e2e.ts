@@ -1,4 +1,4 @@
-import { DEMO, expect, test, type PlatformHandle } from './fixtures';
+import { DEMO, expect, test, type PlatformHandle, Constants, WORLD } from './fixtures';
 import { ForgotPasswordScreen } from './pages/forgot-password-screen';
 import { OtpScreen } from './pages/otp-screen';
 import { type Registration, SigninScreen } from './pages/signin-screen';
@@ -6,9 +6,9 @@ import { TabFrame } from './pages/tab-frame';
 import type { Page } from '@playwright/test';
 
 /** The verified demo driver's number, as the platform keeps it and as typed after the prefix. */
-const DEMO_MOBILE = '+251911234567';
-const DEMO_MOBILE_TYPED = '911234567';
-const UNVERIFIED_MOBILE = '+251922345678';
+const DEMO_MOBILE = WORLD.driver.mobile;
+const DEMO_MOBILE_TYPED = DEMO_MOBILE.replace(/^\+251/, '');
+const UNVERIFIED_MOBILE = WORLD.newDriver.mobile;
 
 let serial = 0;
 
@@ -52,10 +52,10 @@ async function expectSessionStored(
   platform: PlatformHandle,
   expected: { email: string; mobile_number: string },
 ): Promise<void> {
-  const stored = await page.evaluate(() => ({
-    user: localStorage.getItem('zr_user'),
-    token: localStorage.getItem('zr_token'),
-  }));
+  const stored = await page.evaluate(
+    ([userKey, tokenKey]) => ({ user: localStorage.getItem(userKey), token: localStorage.getItem(tokenKey) }),
+    [Constants.KEY_USER, Constants.KEY_TOKEN],
+  );
   expect(stored.user, 'the user is stored').not.toBeNull();
   expect(JSON.parse(stored.user ?? 'null')).toEqual(expect.objectContaining(expected));
   expect(Number((JSON.parse(stored.user ?? '{}') as { mobile_verified?: unknown }).mobile_verified)).toBe(1);
@@ -98,8 +98,8 @@ test.describe('sign-in', () => {
     await signin.dismissError('Unable to authorise with provided credentials');
     await expect(signin.email).toHaveValue(DEMO.email);
     await expect(signin.password).toHaveValue('not-the-password');
-    expect(await app.stored('zr_user')).toBeNull();
-    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored(Constants.KEY_USER)).toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
   });
 
   test('an unverified demo driver who signs in is sent to verify the number, then reaches the tab frame', async ({
@@ -115,8 +115,8 @@ test.describe('sign-in', () => {
     const otp = new OtpScreen(page);
     await otp.expectCodeSentTo(UNVERIFIED_MOBILE);
     await expect(toast(page, 'OTP Sent')).toBeVisible();
-    expect(await app.stored('zr_user'), 'nothing is stored before the number is verified').toBeNull();
-    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored(Constants.KEY_USER), 'nothing is stored before the number is verified').toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
 
     const [code] = await codesSentTo(platform, UNVERIFIED_MOBILE);
     await otp.confirm(code);
@@ -147,7 +147,7 @@ test.describe('phone verification', () => {
     await expect(otp.confirmButton).toBeDisabled();
     await otp.code.fill(first);
     await expect(otp.confirmButton, 'even the right code cannot be sent before a new one is asked for').toBeDisabled();
-    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
 
     await otp.resendButton.click();
     const [second] = await codesSentTo(platform, UNVERIFIED_MOBILE, 2);
@@ -188,7 +188,7 @@ test.describe('registration', () => {
 
     const otp = new OtpScreen(page);
     await otp.expectCodeSentTo(phoneNumberFull);
-    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
     const [code] = await codesSentTo(platform, phoneNumberFull);
     await otp.confirm(code);
 
@@ -196,7 +196,7 @@ test.describe('registration', () => {
     await expect(page.locator('page-otp')).toHaveCount(0);
     await expect(page.locator('page-signin')).toHaveCount(0);
     await expectSessionStored(page, platform, { email: driver.email, mobile_number: phoneNumberFull });
-    const stored = (await app.storedJson('zr_user')) as { name?: unknown };
+    const stored = (await app.storedJson(Constants.KEY_USER)) as { name?: unknown };
     expect(stored.name).toBe(driver.name);
   });
 
@@ -232,8 +232,8 @@ test.describe('registration', () => {
       await expect(signin.newPassword).toHaveValue(driver.password);
       await expect(signin.confirmPassword).toHaveValue(driver.password);
       await expect(signin.phoneNumber).toHaveValue(driver.phone);
-      expect(await app.stored('zr_user')).toBeNull();
-      expect(await app.stored('zr_token')).toBeNull();
+      expect(await app.stored(Constants.KEY_USER)).toBeNull();
+      expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
       const sent = (await platform.phoneCodes()).filter((c) => c.phone_number === `+251${driver.phone}`);
       expect(sent, 'no code goes to a refused number').toEqual([]);
     });
@@ -264,6 +264,6 @@ test.describe('password reset', () => {
     await expect(signin.password).toHaveValue(typedPassword);
     const outbox = (await (await platform.api.get('console/api/outbox')).json()) as { to: string }[];
     expect(outbox.map((mail) => mail.to)).toEqual([DEMO.email]);
-    expect(await app.stored('zr_token')).toBeNull();
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
   });
 });

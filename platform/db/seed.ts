@@ -12,6 +12,22 @@ export const SEED_IDS = {
   freeOrder: 1005,
 } as const;
 
+/** The demo world's people, places and settings, as journeys and tests find them. */
+export const DEMO_WORLD = {
+  driver: { name: 'Abebe Kebede', mobile: '+251911234567' },
+  newDriver: { name: 'Meron Alemu', mobile: '+251922345678' },
+  stores: { habesha: 'Habesha Kitchen', piassa: 'Piassa Pizza' },
+  storeAddresses: { habesha: 'Bole Road, next to Edna Mall', piassa: 'Churchill Avenue 14' },
+  customers: { dawit: 'Dawit Mekonnen', hanna: 'Hanna Girma' },
+  customerAddresses: { dawit: 'Kazanchis, Africa Avenue, House 12', hanna: 'CMC Road, Block 7, House 3' },
+  settings: {
+    currency: 'ETB',
+    distance_metric: 'km',
+    support_email: 'support@lumaro.test',
+    support_phone: '+251116000000',
+  },
+} as const;
+
 // Hashing is the slow part of a seed (scrypt on purpose); browser journeys reseed before every test, so each
 // password is hashed once per process and the hash, with its own salt, is reused on later resets.
 const hashCache = new Map<string, Promise<string>>();
@@ -62,9 +78,9 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   );
   user.run(
     SEED_IDS.driver,
-    'Abebe Kebede',
+    DEMO_WORLD.driver.name,
     demo.email,
-    '+251911234567',
+    DEMO_WORLD.driver.mobile,
     'delivery',
     driverHash,
     1,
@@ -74,9 +90,9 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   );
   user.run(
     SEED_IDS.newDriver,
-    'Meron Alemu',
+    DEMO_WORLD.newDriver.name,
     demo.newEmail,
-    '+251922345678',
+    DEMO_WORLD.newDriver.mobile,
     'delivery',
     newDriverHash,
     0,
@@ -87,8 +103,30 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   // Owners and customers sign in to other apps of the platform; here they have no password at all.
   user.run(3, 'Tigist Haile', 'tigist@habesha-kitchen.test', '+251913000111', 'store', null, 1, null, created, created);
   user.run(4, 'Yonas Bekele', 'yonas@piassa-pizza.test', '+251916222333', 'store', null, 1, null, created, created);
-  user.run(5, 'Dawit Mekonnen', 'dawit@customer.test', '+251914555666', 'customer', null, 1, null, created, created);
-  user.run(6, 'Hanna Girma', 'hanna@customer.test', '+251915777888', 'customer', null, 1, null, created, created);
+  user.run(
+    5,
+    DEMO_WORLD.customers.dawit,
+    'dawit@customer.test',
+    '+251914555666',
+    'customer',
+    null,
+    1,
+    null,
+    created,
+    created,
+  );
+  user.run(
+    6,
+    DEMO_WORLD.customers.hanna,
+    'hanna@customer.test',
+    '+251915777888',
+    'customer',
+    null,
+    1,
+    null,
+    created,
+    created,
+  );
 
   const profile = db.prepare(
     `INSERT INTO delivery_profiles (user_id, is_online, latitude, longitude, location_updated_at, created_at, updated_at)
@@ -99,14 +137,14 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   const store = db.prepare(
     'INSERT INTO stores (id, user_id, name, area, address, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  store.run(1, 3, 'Habesha Kitchen', 'Bole', 'Bole Road, next to Edna Mall', 8.9953, 38.7895);
-  store.run(2, 4, 'Piassa Pizza', 'Arada', 'Churchill Avenue 14', 9.0335, 38.752);
+  store.run(1, 3, DEMO_WORLD.stores.habesha, 'Bole', DEMO_WORLD.storeAddresses.habesha, 8.9953, 38.7895);
+  store.run(2, 4, DEMO_WORLD.stores.piassa, 'Arada', DEMO_WORLD.storeAddresses.piassa, 9.0335, 38.752);
 
   const address = db.prepare(
     'INSERT INTO addresses (id, user_id, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)',
   );
-  address.run(1, 5, 'Kazanchis, Africa Avenue, House 12', 9.0192, 38.7525);
-  address.run(2, 6, 'CMC Road, Block 7, House 3', 9.0214, 38.8479);
+  address.run(1, 5, DEMO_WORLD.customerAddresses.dawit, 9.0192, 38.7525);
+  address.run(2, 6, DEMO_WORLD.customerAddresses.hanna, 9.0214, 38.8479);
 
   const order = db.prepare(
     `INSERT INTO orders (id, store_id, customer_id, address_id, driver_id, status, delivery_status, total_cents,
@@ -160,12 +198,7 @@ function seedWorld(db: Db, { demo, driverHash, newDriverHash }: SeedSecrets, now
   order.run(SEED_IDS.freeOrder, 2, 6, 2, null, 'accepted', null, 32000, 5000, null, null, null, placed, placed);
 
   const setting = db.prepare('INSERT INTO settings (key, value, position) VALUES (?, ?, ?)');
-  [
-    ['currency', 'ETB'],
-    ['distance_metric', 'km'],
-    ['support_email', 'support@lumaro.test'],
-    ['support_phone', '+251116000000'],
-  ].forEach(([key, value], index) => setting.run(key, value, index));
+  Object.entries(DEMO_WORLD.settings).forEach(([key, value], index) => setting.run(key, value, index));
 
   const method = db.prepare('INSERT INTO payment_methods (slug, name, type, enabled) VALUES (?, ?, ?, 1)');
   method.run('cod', 'Cash on delivery', 'cash');

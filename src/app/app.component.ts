@@ -16,10 +16,10 @@ import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { APP_CONFIG } from '../core/app-config';
+import { SPLASH_MS } from '../core/constants';
 import { log } from '../core/log';
 import { Constants } from '../core/constants';
 
-export const SPLASH_MS = 3000;
 const RIGHT_TO_LEFT = new Set(['ar', 'iw']);
 
 /** The root component: runs the start-up, holds the signed-in driver and picks the first screen. */

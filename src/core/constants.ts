@@ -1,3 +1,6 @@
+/** How long the splash stays before the first screen is set, in milliseconds. */
+export const SPLASH_MS = 3000;
+
 /** Names of the key-value store's entries; no other file spells them. */
 export class Constants {
   static readonly KEY_USER = 'zr_user';
