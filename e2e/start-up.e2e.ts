@@ -3,9 +3,12 @@ import { TabFrame } from './pages/tab-frame';
 
 test.describe('start-up', () => {
   test('a first launch shows nothing during the splash, then the sign-in screen alone', async ({ app, page }) => {
-    await page.clock.install();
+    // The page's clock stands still unless the journey moves it, however long the start takes in real time.
+    const opened = new Date('2026-05-01T08:00:00Z');
+    await page.clock.install({ time: opened });
+    await page.clock.pauseAt(new Date(opened.getTime() + 1));
     await app.start();
-    // The language is applied right after the splash timer is set: from here on the page's clock decides.
+    // The language is applied right after the splash timer is set: from here on only the clock decides.
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
     await expect(page.locator('ion-nav').first()).toBeEmpty();
