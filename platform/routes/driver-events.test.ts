@@ -21,7 +21,11 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
   let listening!: () => void;
   const stream: Stream = {
     events,
-    listening: new Promise<void>((resolve) => (listening = resolve)),
+    // A stream that never says it listens would keep the test waiting for good.
+    listening: new Promise<void>((resolve, reject) => {
+      listening = resolve;
+      setTimeout(() => reject(new Error('the stream did not listen within 5 s')), 5000).unref();
+    }),
     nextEvent: () =>
       new Promise((resolve, reject) => {
         waiters.push(resolve);
