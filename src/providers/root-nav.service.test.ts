@@ -96,7 +96,6 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', TabsScreenPage],
     ['openSignIn', SigninScreenPage],
-    ['openHomeAlone', HomeScreenPage],
   ] as const)('%s replaces the whole stack by its one new screen, without an animation', async (open, screen) => {
     const nav = fakeNav(3);
     rootNav.attach(nav as unknown as IonNav);
@@ -239,6 +238,20 @@ describe('RootNavService', () => {
     await rootNav.openSignIn();
     expect(await rootNav.back()).toBe(false);
     expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('counts what the back action could pop: the root stack and each nested stack', async () => {
+    const nav = { ...fakeNav(), getByIndex: vi.fn(async (index: number) => (index < 2 ? {} : undefined)) };
+    rootNav.attach(nav as unknown as IonNav);
+    expect(await rootNav.poppable()).toBe(1);
+    const remove = rootNav.addBackHandler(
+      async () => false,
+      async () => 2,
+    );
+    rootNav.addBackHandler(async () => false);
+    expect(await rootNav.poppable()).toBe(3);
+    remove();
+    expect(await rootNav.poppable()).toBe(1);
   });
 
   it('forgets a back handler once it is removed', async () => {

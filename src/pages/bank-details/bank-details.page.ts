@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 
+import { submitsForm } from '../../core/enter-key';
 import { log } from '../../core/log';
 import { isRecord, textOf } from '../../models/readers';
 import { type BankDetail, newBankDetail } from '../../models/requests';
@@ -76,6 +77,7 @@ export class BankDetailsPage {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly fields = FIELDS;
+  protected readonly submitsForm = submitsForm;
   readonly bankDetail = signal<BankDetail>(newBankDetail());
   protected readonly description = toSignal(this.translate.stream('bank_details_desc').pipe(map(linesOf)), {
     initialValue: [],

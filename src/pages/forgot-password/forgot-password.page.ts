@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { isValidEmail } from '../../core/email-rule';
+import { submitsForm } from '../../core/enter-key';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, key } from '../../providers/global.service';
 import { RootNavService } from '../../providers/root-nav.service';
@@ -30,6 +31,7 @@ export class ForgotPasswordPage {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly email = signal('');
+  protected readonly submitsForm = submitsForm;
 
   protected setEmail(value: unknown): void {
     this.email.set(typeof value === 'string' ? value : '');

@@ -59,7 +59,7 @@ describe('SigninPage', () => {
   let store: KeyValueStore;
   let published: User[];
   let nav: {
-    openHomeAlone: ReturnType<typeof vi.fn>;
+    openTabs: ReturnType<typeof vi.fn>;
     openOtp: ReturnType<typeof vi.fn>;
     push: ReturnType<typeof vi.fn>;
   };
@@ -72,7 +72,7 @@ describe('SigninPage', () => {
     feedback = new FakeFeedback();
     store = KeyValueStore.inMemory();
     nav = {
-      openHomeAlone: vi.fn(async () => undefined),
+      openTabs: vi.fn(async () => undefined),
       openOtp: vi.fn(async () => undefined),
       push: vi.fn(async () => undefined),
     };
@@ -174,7 +174,7 @@ describe('SigninPage', () => {
     });
 
     it.each([1, true, '1'])(
-      'stores user and token, publishes the user and shows the home screen alone for mobile_verified %j',
+      'stores user and token, publishes the user and opens the tab frame on Home for mobile_verified %j',
       async (flag) => {
         const user = { ...verified, mobile_verified: flag };
         login.mockReturnValue(of({ user, token: 'bearer-2' }));
@@ -185,7 +185,7 @@ describe('SigninPage', () => {
         expect(store.getJson(Constants.KEY_USER)).toEqual(user);
         expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-2');
         expect(published).toEqual([user]);
-        expect(nav.openHomeAlone).toHaveBeenCalledExactlyOnceWith();
+        expect(nav.openTabs).toHaveBeenCalledExactlyOnceWith();
         expect(nav.openOtp).not.toHaveBeenCalled();
       },
     );
@@ -213,7 +213,6 @@ describe('SigninPage', () => {
         'wrong credentials',
         () => throwError(() => new ApiFailure(401, { message: 'These credentials do not match.' })),
       ],
-      ['no network', () => throwError(() => new ApiFailure(undefined, null))],
       ['an answer without user', () => of({ token: 'bearer-1' })],
       ['an unverified user without number', () => of({ user: { id: 2, mobile_verified: 0 }, token: 't' })],
       ['a verified user without token', () => of({ user: verified })],
@@ -230,10 +229,38 @@ describe('SigninPage', () => {
         'alert: Unable to authorise with provided credentials',
       ]);
       expect(store.get(Constants.KEY_USER)).toBeNull();
-      expect(nav.openHomeAlone).not.toHaveBeenCalled();
+      expect(nav.openTabs).not.toHaveBeenCalled();
       expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
       expect(field('Password').value).toBe('secret');
+    });
+
+    it.each<[string, () => Observable<unknown>]>([
+      ['no network', () => throwError(() => new ApiFailure(undefined, null))],
+      ['a failure that is not the client’s', () => throwError(() => new Error('boom'))],
+    ])('says something went wrong, not that the credentials are wrong, on %s', async (_, answer) => {
+      login.mockImplementation(answer);
+      type('Email', 'abebe@lumaro.et');
+      type('Password', 'secret');
+      tap('Sign in');
+      await settle();
+      expect(feedback.said).toEqual(['loading: Loading', 'dismiss', 'alert: Something went wrong']);
+      expect(nav.openTabs).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, string, number]>([
+      ['Enter in the password field', 'Password', 1],
+      ['Enter on the eye button', '', 0],
+    ])('%s signs in or not', async (_, label, sends) => {
+      type('Email', 'abebe@lumaro.et');
+      type('Password', 'secret');
+      fixture.detectChanges();
+      const target = label
+        ? (field(label) as unknown as HTMLElement).appendChild(document.createElement('input'))
+        : (fixture.nativeElement.querySelector('ion-button.eye') as HTMLElement);
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await settle();
+      expect(login).toHaveBeenCalledTimes(sends);
     });
 
     it('flips the password between masked and shown, with the icon to match', () => {
@@ -284,6 +311,15 @@ describe('SigninPage', () => {
       Confirm: 'secret1',
       'Phone Number': '0911223344',
     };
+
+    it('asks to confirm the number on Enter in the phone field, as its button does', async () => {
+      fill(good);
+      (field('Phone Number') as unknown as HTMLElement)
+        .appendChild(document.createElement('input'))
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await settle();
+      expect(alerts.map((alert) => alert.header)).toEqual(['+2510911223344']);
+    });
 
     it('shows its labelled fields, the fixed prefix and a phone keypad', () => {
       expect(fixture.nativeElement.textContent).toContain('+251(0)');
@@ -392,11 +428,8 @@ describe('SigninPage', () => {
           ),
         'Too short.',
       ],
-      [
-        'no network',
-        () => throwError(() => new ApiFailure(undefined, null)),
-        'Unable to authorise with provided credentials',
-      ],
+      ['no network', () => throwError(() => new ApiFailure(undefined, null)), 'Something went wrong'],
+      ['a failure that is not the client’s', () => throwError(() => new Error('boom')), 'Something went wrong'],
       [
         'a body of the wrong shape',
         () => throwError(() => new ApiFailure(500, 'Server Error')),

@@ -15,6 +15,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { log } from '../../core/log';
 import { isValidEmail } from '../../core/email-rule';
+import { submitsForm } from '../../core/enter-key';
 import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
 import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
@@ -79,6 +80,7 @@ export class SigninPage {
   protected readonly passwordIcon = computed<'eye-off' | 'eye'>(() => (this.passwordShown() ? 'eye' : 'eye-off'));
 
   protected readonly countryPrefix = `${COUNTRY_CODE}(0)`;
+  protected readonly submitsForm = submitsForm;
 
   protected selectForm(value: unknown): void {
     if (value === 'signin' || value === 'register') this.login.set(value);
@@ -116,7 +118,7 @@ export class SigninPage {
         error: (err: unknown) => {
           this.feedback.dismissLoading();
           log.info('login_failed', err);
-          this.feedback.presentErrorAlert(key('invalid_credentials'));
+          this.feedback.presentErrorAlert(key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
   }
@@ -139,6 +141,8 @@ export class SigninPage {
     const texts: Record<string, string> = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
     const alert = await this.alerts.create({
       header: phoneNumberFull,
+      // The number reads left to right inside right-to-left text too (see global.scss).
+      cssClass: 'numbers-header',
       message: texts['alert_msg'],
       buttons: [
         { text: texts['no'], role: 'cancel' },
@@ -176,7 +180,7 @@ export class SigninPage {
           this.feedback.dismissLoading();
           log.info('signup_failed', err);
           const refusal = refusalMessage(err instanceof ApiFailure ? err.error : undefined);
-          this.feedback.presentErrorAlert(refusal ?? key('invalid_credentials'));
+          this.feedback.presentErrorAlert(refusal ?? key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
   }
@@ -189,14 +193,17 @@ export class SigninPage {
     return this.rootNav.push('forgotPassword');
   }
 
-  /** A verified driver is signed in and sees the home screen alone; any other goes to verification first. */
+  /**
+   * A verified driver is signed in and lands in the tab frame on Home, as after verification; any other goes to
+   * verification first. (The home screen alone left earnings, account and logout out of reach.)
+   */
   private async signedIn(answer: unknown): Promise<void> {
     const user = readUser(isRecord(answer) ? answer['user'] : null);
     const token = isRecord(answer) ? textOf(answer['token']) : '';
     if (user && isFlagSet(user.mobile_verified) && token) {
       this.session.signIn(user, token);
       this.events.publish('event:user', user);
-      await this.rootNav.openHomeAlone();
+      await this.rootNav.openTabs();
       return;
     }
     const mobileNumber = textOf(user?.mobile_number);
@@ -211,4 +218,12 @@ export class SigninPage {
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A request that got no answer at all (no network, a cut connection): telling the driver the credentials are
+ * wrong would send them after the wrong problem. Anything the backend answered keeps its own text.
+ */
+function gotNoAnswer(err: unknown): boolean {
+  return !(err instanceof ApiFailure) || err.status === undefined;
 }
