@@ -62,7 +62,8 @@ describe('SupportPage', () => {
   }
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const inputs = (): HTMLIonInputElement[] => Array.from(page().querySelectorAll<HTMLIonInputElement>('ion-input'));
+  const inputs = (): (HTMLIonInputElement | HTMLIonTextareaElement)[] =>
+    Array.from(page().querySelectorAll<HTMLIonInputElement | HTMLIonTextareaElement>('ion-input, ion-textarea'));
   const values = (): string[] => inputs().map((input) => String(input.value ?? ''));
   const contactBand = (): string[][] =>
     Array.from(page().querySelectorAll('.contact')).map((half) => [
@@ -96,7 +97,9 @@ describe('SupportPage', () => {
     expect(inputs().map((input) => input.label)).toEqual(['Name', 'Email', 'Your Message']);
     expect(values()).toEqual(['Abebe Kebede', 'abebe@example.com', '']);
     expect(inputs()[1].inputmode).toBe('email');
-    expect(inputs()[1].type).toBe('text');
+    expect((inputs()[1] as HTMLIonInputElement).type).toBe('text');
+    expect(inputs()[2].tagName).toBe('ION-TEXTAREA');
+    expect((inputs()[2] as HTMLIonTextareaElement).autoGrow).toBe(true);
   });
 
   it.each([
@@ -128,6 +131,34 @@ describe('SupportPage', () => {
       ['mail', 'Email', shown[0]],
       ['phone-portrait', 'Mobile number', shown[1]],
     ]);
+  });
+
+  it('links the contacts to the mail app and the dialer, left to right in any language', async () => {
+    await open(JSON.stringify(driver), [
+      { key: 'support_email', value: 'help@lumaro.test' },
+      { key: 'support_phone', value: '+251 11 600 0000' },
+    ]);
+    const links = Array.from(page().querySelectorAll<HTMLAnchorElement>('.contact a'));
+    expect(links.map((link) => [link.getAttribute('href'), link.dir, link.textContent?.trim()])).toEqual([
+      ['mailto:help@lumaro.test', 'ltr', 'help@lumaro.test'],
+      ['tel:+251116000000', 'ltr', '+251 11 600 0000'],
+    ]);
+  });
+
+  it.each([
+    ['Enter in the name field', 'Name', {}, 1],
+    ['Enter in the message', 'Your Message', {}, 0],
+    ['Ctrl+Enter in the message', 'Your Message', { ctrlKey: true }, 1],
+  ])('%s sends or not', async (_case, label, keys, sends) => {
+    await open();
+    await type('Your Message', 'Hello');
+    const field = inputs().find((candidate) => candidate.label === label);
+    const native = document.createElement(label === 'Your Message' ? 'textarea' : 'input');
+    field?.append(native);
+    native.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...keys }));
+    await fixture.whenStable();
+    http.match({ method: 'POST', url: URL }).forEach((request) => request.flush('{}'));
+    expect(feedback.loadingTexts.length).toBe(sends);
   });
 
   it('sends the three fields behind "Sending..." and then opens a new tab frame', async () => {

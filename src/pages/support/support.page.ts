@@ -11,6 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
@@ -20,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../core/log';
 import { APP_CONFIG } from '../../core/app-config';
 import { matchesEmailPattern } from '../../core/email-rule';
+import { submitsForm } from '../../core/enter-key';
 import { Helper } from '../../core/helper';
 import { textOf } from '../../models/readers';
 import type { User } from '../../models/records';
@@ -49,6 +51,7 @@ type SupportField = keyof SupportRequest;
     IonInput,
     IonItem,
     IonList,
+    IonTextarea,
     IonTitle,
     IonToolbar,
     TranslatePipe,
@@ -79,6 +82,10 @@ export class SupportPage {
   // Each looked up by its own key: a missing one must leave its own place empty, not shift the other into it.
   protected readonly support_email = Helper.getSetting('support_email', this.store);
   protected readonly support_phone = Helper.getSetting('support_phone', this.store);
+  /** The contacts open the mail app and the dialer; the number keeps only what a dialer reads. */
+  protected readonly mailtoLink = `mailto:${encodeURIComponent(this.support_email).replace(/%40/g, '@')}`;
+  protected readonly telLink = `tel:${this.support_phone.replace(/[^\d+*#]/g, '')}`;
+  protected readonly submitsForm = submitsForm;
 
   /** A send under way; a second tap before the indicator covers the screen must not send twice. */
   private sending = false;
