@@ -6,7 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, of } from 'rxjs';
 
-import { GlobalService, key, underLoading } from './global.service';
+import { GlobalService, key, toastAnchor, underLoading } from './global.service';
 
 /** An overlay element as the controllers give it, recording what is done to it. */
 class FakeOverlay {
@@ -297,6 +297,42 @@ describe('GlobalService toast', () => {
     await flush();
     expect(toasts.create).toHaveBeenCalledWith({ message: 'Order Completed', duration: 3000, position: 'bottom' });
     expect(log).toEqual(['present Order Completed']);
+  });
+
+  describe('above what it must not cover', () => {
+    /** Puts an element in the page as if laid out with this top edge, or not laid out at all. */
+    function place(html: string, top: number | null): HTMLElement {
+      const holder = document.createElement('div');
+      holder.innerHTML = html;
+      document.body.append(holder);
+      const element = holder.querySelector<HTMLElement>('ion-footer, ion-tab-bar') as HTMLElement;
+      const rects = top === null ? [] : [{ top, height: 56 }];
+      vi.spyOn(element, 'getClientRects').mockReturnValue(rects as unknown as DOMRectList);
+      return element;
+    }
+
+    afterEach(() => document.body.replaceChildren());
+
+    it('anchors the toast to the tab bar in view', async () => {
+      const bar = place('<ion-tab-bar></ion-tab-bar>', 744);
+      TestBed.inject(GlobalService).showToast('Saved');
+      await flush();
+      expect(toasts.create).toHaveBeenCalledWith(expect.objectContaining({ positionAnchor: bar }));
+    });
+
+    it('takes the highest of footer and tab bar, and skips what is hidden, stacked below or not laid out', async () => {
+      place('<ion-tab-bar></ion-tab-bar>', 744);
+      const footer = place('<ion-footer></ion-footer>', 690);
+      place('<div class="ion-page-hidden"><ion-footer></ion-footer></div>', 600);
+      place('<div aria-hidden="true"><ion-footer></ion-footer></div>', 500);
+      place('<ion-footer></ion-footer>', null);
+      expect(toastAnchor(document)).toBe(footer);
+    });
+
+    it('gives no anchor when nothing is in the way', () => {
+      place('<ion-tab-bar></ion-tab-bar>', null);
+      expect(toastAnchor(document)).toBeUndefined();
+    });
   });
 
   it('logs "Dismissed toast" when the toast goes away, not before', async () => {

@@ -84,11 +84,12 @@ export class GlobalService implements OnDestroy {
     void shown?.then((loading) => loading?.dismiss()).catch(() => undefined);
   }
 
-  /** A toast at the bottom for 3000 ms; every call shows its own at once. */
+  /** A toast at the bottom for 3000 ms, above the tab bar or footer buttons; every call shows its own at once. */
   showToast(message: Message): void {
     this.text(message, (text) => {
+      const anchor = toastAnchor(document);
       void this.toastController
-        .create({ message: text, duration: 3000, position: 'bottom' })
+        .create({ message: text, duration: 3000, position: 'bottom', ...(anchor ? { positionAnchor: anchor } : {}) })
         .then(async (toast) => {
           void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
           await toast.present();
@@ -133,6 +134,21 @@ export class GlobalService implements OnDestroy {
 
 function textOrKey(text: unknown, name: string): string {
   return typeof text === 'string' ? text : name;
+}
+
+/**
+ * What a toast must not cover: the footer buttons or the tab bar of the screen in view, the highest of them when
+ * several show. Screens stacked below, other tabs and a hidden tab bar take no room.
+ */
+export function toastAnchor(doc: Document): HTMLElement | undefined {
+  let highest: { element: HTMLElement; top: number } | undefined;
+  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar'))) {
+    const box = element.getClientRects()[0];
+    if (!box || box.height === 0) continue;
+    if (element.closest('.ion-page-hidden, [aria-hidden="true"], .ion-page-invisible')) continue;
+    if (!highest || box.top < highest.top) highest = { element, top: box.top };
+  }
+  return highest?.element;
 }
 
 /**
