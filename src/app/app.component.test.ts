@@ -11,6 +11,7 @@ import {
 import { Observable, Subject, of } from 'rxjs';
 
 import { ClientService } from '../providers/client.service';
+import { BrowserBackService } from '../providers/browser-back.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
 import { HostedProjectService } from '../providers/hosted-project.service';
@@ -91,6 +92,7 @@ let rootNav: {
   back: ReturnType<typeof vi.fn>;
   screen: ReturnType<typeof vi.fn>;
 };
+let browserBack: { start: ReturnType<typeof vi.fn> };
 let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
 let logged: unknown[][];
 
@@ -119,6 +121,7 @@ async function launch(world: World = {}): Promise<AppRoot> {
   });
   client = new FakeClient();
   backHandlers = [];
+  browserBack = { start: vi.fn() };
   rootNav = {
     attach: vi.fn(),
     openTabs: vi.fn(async () => void calls.push('set root TabsPage')),
@@ -170,6 +173,7 @@ async function launch(world: World = {}): Promise<AppRoot> {
       },
       { provide: PushService, useValue: push },
       { provide: RootNavService, useValue: rootNav },
+      { provide: BrowserBackService, useValue: browserBack },
       {
         provide: Platform,
         useValue: {
@@ -336,6 +340,22 @@ describe('AppRoot start-up', () => {
     expect(push.getIds).not.toHaveBeenCalled();
     expect(client.updateUser).not.toHaveBeenCalled();
     expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
+  });
+
+  it('in a browser gives the Back button its meaning once the first screen stands', async () => {
+    await launch();
+    expect(browserBack.start).not.toHaveBeenCalled();
+    await wait(3000);
+    expect(browserBack.start).toHaveBeenCalledTimes(1);
+    expect(browserBack.start.mock.invocationCallOrder[0]).toBeGreaterThan(
+      rootNav.openSignIn.mock.invocationCallOrder[0],
+    );
+  });
+
+  it('on a device leaves the back action to the phone', async () => {
+    await launch({ onDevice: true });
+    await wait(3000);
+    expect(browserBack.start).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
 import { ClientService } from '../providers/client.service';
+import { BrowserBackService } from '../providers/browser-back.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
 import { HostedProjectService } from '../providers/hosted-project.service';
@@ -36,6 +37,7 @@ export class AppRoot implements AfterViewInit {
   private readonly events = inject(EventsService);
   private readonly translate = inject(TranslateService);
   private readonly device = inject(DeviceService);
+  private readonly browserBack = inject(BrowserBackService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashService);
   private readonly hostedProject = inject(HostedProjectService);
@@ -101,6 +103,8 @@ export class AppRoot implements AfterViewInit {
     void this.splash.hide();
     if (this.user() && this.device.onDevice) void this.registerPushId();
     await (this.user() ? this.rootNav.openTabs() : this.rootNav.openSignIn());
+    // A phone has its own back action; a browser's Back button gets the same meaning once a screen stands.
+    if (!this.device.onDevice) this.browserBack.start();
   }
 
   private refreshSettings(): void {

@@ -10,7 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { log } from '../core/log';
 import { HomePage } from '../pages/home/home.page';
-import { type Destination, RootNavService } from '../providers/root-nav.service';
+import { type Destination, RootNavService, stackDepth } from '../providers/root-nav.service';
 
 interface Tab {
   name: string;
@@ -59,7 +59,13 @@ export class TabsPage implements OnDestroy {
 
   private readonly navs = viewChildren<IonNav>('tabNav');
 
-  private readonly removeBackHandler = this.rootNav.addBackHandler(() => this.back());
+  private readonly removeBackHandler = this.rootNav.addBackHandler(
+    () => this.back(),
+    async () => {
+      const nav = this.navs?.get(this.selected());
+      return nav ? stackDepth(nav) : 0;
+    },
+  );
   private switching: Promise<void> = Promise.resolve();
 
   ionViewDidEnter(): void {

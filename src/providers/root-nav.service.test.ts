@@ -96,6 +96,7 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', TabsScreenPage],
     ['openSignIn', SigninScreenPage],
+    ['openHomeAlone', HomeScreenPage],
   ] as const)('%s replaces the whole stack by its one new screen, without an animation', async (open, screen) => {
     const nav = fakeNav(3);
     rootNav.attach(nav as unknown as IonNav);

@@ -59,6 +59,16 @@ export type NavStack = Pick<IonNav, 'push'>;
 /** Something that may take the phone's back action before the root stack does (a tab's own stack). */
 export type BackHandler = () => Promise<boolean>;
 
+/** How many screens a nested stack could still pop. */
+export type BackDepth = () => Promise<number>;
+
+/** The screens above the root of a stack, which its back action can pop one by one. */
+export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<number> {
+  let depth = 0;
+  while (await nav.getByIndex(depth + 1)) depth++;
+  return depth;
+}
+
 /**
  * The root navigation stack, by destination. Set root replaces the whole stack by one new screen, built anew
  * every time, so nothing replaced can be returned to; push puts a screen on top, whose back arrow pops it. The
@@ -71,7 +81,7 @@ export class RootNavService {
   private readonly translate = inject(TranslateService);
   private readonly reload = inject(PAGE_RELOAD);
   private nav: IonNav | null = null;
-  private readonly backHandlers: BackHandler[] = [];
+  private readonly backHandlers: { handler: BackHandler; depth?: BackDepth }[] = [];
   private rootSet = false;
   private markRootSet: () => void = () => undefined;
   private readonly firstRoot = new Promise<void>((resolve) => (this.markRootSet = resolve));
@@ -149,18 +159,29 @@ export class RootNavService {
     }
   }
 
-  /** Lets a nested stack handle the back action first; the result removes it again. */
-  addBackHandler(handler: BackHandler): () => void {
-    this.backHandlers.push(handler);
+  /**
+   * Lets a nested stack handle the back action first, and tell how many screens it could pop; the result
+   * removes it again.
+   */
+  addBackHandler(handler: BackHandler, depth?: BackDepth): () => void {
+    const entry = { handler, depth };
+    this.backHandlers.push(entry);
     return () => {
-      const index = this.backHandlers.indexOf(handler);
+      const index = this.backHandlers.indexOf(entry);
       if (index >= 0) this.backHandlers.splice(index, 1);
     };
   }
 
+  /** How many times the back action would pop a screen, the nested stacks' and the root stack's together. */
+  async poppable(): Promise<number> {
+    let total = this.nav ? await stackDepth(this.nav) : 0;
+    for (const { depth } of this.backHandlers) total += depth ? await depth() : 0;
+    return total;
+  }
+
   /** The phone's back action: pops the innermost stack that has something to pop. */
   async back(): Promise<boolean> {
-    for (const handler of [...this.backHandlers].reverse()) {
+    for (const { handler } of [...this.backHandlers].reverse()) {
       if (await handler()) return true;
     }
     if (this.nav && (await this.nav.canGoBack())) {

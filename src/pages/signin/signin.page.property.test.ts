@@ -45,7 +45,7 @@ describe('SigninPage against generated answers', () => {
   let fixture: ComponentFixture<SigninPage>;
   let store: KeyValueStore;
   let next: { answer?: unknown; failure?: ApiFailure };
-  const nav = { openHomeAlone: vi.fn(async () => true), openOtp: vi.fn(async () => true), push: vi.fn() };
+  const nav = { openTabs: vi.fn(async () => true), openOtp: vi.fn(async () => true), push: vi.fn() };
   const shown: Message[] = [];
   const reply = (): Observable<unknown> => (next.failure ? throwError(() => next.failure) : of(next.answer));
 
@@ -111,7 +111,7 @@ describe('SigninPage against generated answers', () => {
 
   function reset(): void {
     for (const key of STORE_KEYS) store.remove(key);
-    nav.openHomeAlone.mockClear();
+    nav.openTabs.mockClear();
     nav.openOtp.mockClear();
     shown.length = 0;
   }
@@ -127,7 +127,7 @@ describe('SigninPage against generated answers', () => {
         fixture.detectChanges();
         expectSoundSession();
         expectPlainOutcome();
-        expect(nav.openHomeAlone.mock.calls.length + nav.openOtp.mock.calls.length + shown.length).toBe(1);
+        expect(nav.openTabs.mock.calls.length + nav.openOtp.mock.calls.length + shown.length).toBe(1);
       }),
       { numRuns: RUNS },
     );
