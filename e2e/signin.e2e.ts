@@ -65,7 +65,7 @@ async function expectSessionStored(
 }
 
 test.describe('sign-in', () => {
-  test('the verified demo driver signs in to the home screen alone, and the next start opens the tab frame', async ({
+  test('the verified demo driver signs in to the tab frame on Home, and the next start opens it too', async ({
     app,
     platform,
     page,
@@ -75,15 +75,40 @@ test.describe('sign-in', () => {
     await signin.expectShown();
     await signin.signIn(DEMO.email, DEMO.password);
 
-    await expect(page.locator('page-home')).toBeVisible();
-    await expect(page.locator('page-signin')).toHaveCount(0);
-    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
-    await expectSessionStored(page, platform, { email: DEMO.email, mobile_number: DEMO_MOBILE });
-
-    await page.reload();
     const frame = new TabFrame(page);
     await frame.expectOnHomeTab();
     await expect(page.locator('page-signin')).toHaveCount(0);
+    await expectSessionStored(page, platform, { email: DEMO.email, mobile_number: DEMO_MOBILE });
+    await frame.openAccount();
+    await frame.openEarnings();
+
+    await page.reload();
+    await frame.expectOnHomeTab();
+    await expect(page.locator('page-signin')).toHaveCount(0);
+  });
+
+  test('signing in or registering with the network cut says something went wrong, not that the password is', async ({
+    app,
+    page,
+  }) => {
+    await app.start();
+    const signin = new SigninScreen(page);
+    await signin.expectShown();
+    await page.route('**/api/login', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/register', (route) => route.abort('internetdisconnected'));
+    await signin.signIn(DEMO.email, DEMO.password);
+    await signin.dismissError('Something went wrong');
+    await expect(signin.errorAlert).toHaveCount(0);
+
+    await signin.openRegister();
+    await signin.register({
+      name: 'Selam Tesfaye',
+      email: 'selam@lumaro.test',
+      password: 'secret1',
+      phone: '911000111',
+    });
+    await signin.dismissError('Something went wrong');
+    await expect(page.locator('page-otp')).toHaveCount(0);
   });
 
   test('a wrong password is refused with the generic message, nothing is stored and the typed values stay', async ({

@@ -263,6 +263,17 @@ describe('SigninPage', () => {
       expect(login).toHaveBeenCalledTimes(sends);
     });
 
+    it('leaves the keys that type and move the focus to the fields', () => {
+      fixture.detectChanges();
+      const native = (field('Email') as unknown as HTMLElement).appendChild(document.createElement('input'));
+      for (const key of ['a', 'Tab', '@', 'Backspace']) {
+        const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        native.dispatchEvent(press);
+        expect(press.defaultPrevented, key).toBe(false);
+      }
+      expect(login).not.toHaveBeenCalled();
+    });
+
     it('flips the password between masked and shown, with the icon to match', () => {
       const icon = (): string => {
         fixture.detectChanges();
