@@ -305,7 +305,7 @@ describe('GlobalService toast', () => {
       const holder = document.createElement('div');
       holder.innerHTML = html;
       document.body.append(holder);
-      const element = holder.querySelector<HTMLElement>('ion-footer, ion-tab-bar') as HTMLElement;
+      const element = holder.querySelector<HTMLElement>('ion-footer, ion-tab-bar, [data-toast-above]') as HTMLElement;
       const rects = top === null ? [] : [{ top, height: 56 }];
       vi.spyOn(element, 'getClientRects').mockReturnValue(rects as unknown as DOMRectList);
       return element;
@@ -327,6 +327,12 @@ describe('GlobalService toast', () => {
       place('<div aria-hidden="true"><ion-footer></ion-footer></div>', 500);
       place('<ion-footer></ion-footer>', null);
       expect(toastAnchor(document)).toBe(footer);
+    });
+
+    it('takes a screen’s own panel of buttons when it stands higher', () => {
+      place('<ion-tab-bar></ion-tab-bar>', 744);
+      const panel = place('<div data-toast-above></div>', 560);
+      expect(toastAnchor(document)).toBe(panel);
     });
 
     it('gives no anchor when nothing is in the way', () => {

@@ -137,12 +137,12 @@ function textOrKey(text: unknown, name: string): string {
 }
 
 /**
- * What a toast must not cover: the footer buttons or the tab bar of the screen in view, the highest of them when
- * several show. Screens stacked below, other tabs and a hidden tab bar take no room.
+ * What a toast must not cover: the footer buttons or the tab bar of the screen in view, or a screen's own panel
+ * of buttons at its foot (marked `data-toast-above`), the highest of them when several show. Screens stacked below, other tabs and a hidden tab bar take no room.
  */
 export function toastAnchor(doc: Document): HTMLElement | undefined {
   let highest: { element: HTMLElement; top: number } | undefined;
-  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar'))) {
+  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar, [data-toast-above]'))) {
     const box = element.getClientRects()[0];
     if (!box || box.height === 0) continue;
     if (element.closest('.ion-page-hidden, [aria-hidden="true"], .ion-page-invisible')) continue;
