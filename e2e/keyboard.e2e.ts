@@ -104,6 +104,9 @@ test.describe('the keyboard alone', () => {
     await bank.branchCode.fill('CBE-BOLE');
     await bank.accountNumber.fill('1000123456789');
     await bank.accountNumber.press('Enter');
+    // The frame is built anew; the old one, with this screen, goes once the new one stands.
+    await expect(bank.root).toHaveCount(0);
+    await expect(page.locator('app-tabs')).toHaveCount(1);
     await frame.expectOnHomeTab();
 
     const support = new SupportScreen(page);
@@ -115,6 +118,8 @@ test.describe('the keyboard alone', () => {
     await expect(support.root).toBeVisible();
     await expect(support.message).toHaveValue('First line\nsecond line');
     await support.name.press('Enter');
+    await expect(support.root).toHaveCount(0);
+    await expect(page.locator('app-tabs')).toHaveCount(1);
     await frame.expectOnHomeTab();
     const received = (await (await platform.api.get('console/api/support')).json()) as { message: string }[];
     expect(received[0]?.message).toBe('First line\nsecond line');

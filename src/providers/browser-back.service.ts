@@ -35,8 +35,11 @@ export class BrowserBackService {
     // After a reload the browser may still stand on one of our entries while nothing is pushed any more.
     this.depth = depthOf(win.history.state);
     win.addEventListener('popstate', (event) => this.onPopState(depthOf(event.state)));
-    // A stack's change event does not bubble, but every one passes the document on its way down.
-    win.document.addEventListener('ionNavDidChange', () => this.queue(() => this.align()), true);
+    // A stack's change events do not bubble, but every one passes the document on its way down. A push is
+    // counted as it starts, so that Back pressed during its animation already finds its entry.
+    for (const change of ['ionNavWillChange', 'ionNavDidChange']) {
+      win.document.addEventListener(change, () => this.queue(() => this.align()), true);
+    }
     this.queue(() => this.align());
   }
 
