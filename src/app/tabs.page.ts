@@ -62,7 +62,7 @@ export class TabsPage implements OnDestroy {
   private readonly removeBackHandler = this.rootNav.addBackHandler(
     () => this.back(),
     async () => {
-      const nav = this.navs?.get(this.selected());
+      const nav = this.navs()[this.selected()];
       return nav ? stackDepth(nav) : 0;
     },
   );
