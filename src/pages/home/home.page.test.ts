@@ -600,7 +600,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.order()).toBeNull();
     expect(page.watchLocationIntervalId).toBeNull();
     expect(feedback.toasts.at(-1)).toBe('Order Completed');
-    expect(text('.summary-row')).toBe('9 mins4.2 kmRefresh');
+    expect(text('.summary-row')).toBe('9 mins 4.2 km Refresh');
     log = [];
     await wait(60_000);
     expect(log).toEqual([]);
@@ -1026,14 +1026,14 @@ describe('HomePage screen', () => {
     await open();
     await answer(client.fetches[0], order());
     expect(text('.availability-label')).toBe('Online');
-    expect(text('.summary-row')).toBe('----Navigate');
+    expect(text('.summary-row')).toBe('-- -- Navigate');
     expect(text('.heading')).toBe('Habesha Kitchen');
     expect(text('.order-line')).toBe('Order #42 | Wed, May 1, 14:05 | Preparing');
     expect(text('.restaurant-line')).toBe('Bole, Bole Road, next to Edna Mall');
     expect(text('.customer-line')).toBe('Kazanchis, house 12');
     expect(text('.action')).toBe('Start Delivery');
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
-    expect(element().querySelector('.summary-row')?.getAttribute('aria-label')).toBe('Navigate, --, --');
+    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('-- -- Navigate');
     expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
   });
 
