@@ -46,6 +46,7 @@ export class AppRoot implements AfterViewInit {
   private readonly session = inject(SessionService);
   private readonly platform = inject(Platform);
 
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly nav = viewChild.required<IonNav>('rootNav');
 
   /** The signed-in driver, as the session holds it; null once logged out. */

@@ -57,6 +57,7 @@ export class TabsPage implements OnDestroy {
   protected readonly started = signal<readonly boolean[]>([false, false, false]);
   protected readonly tabBarHidden = signal(false);
 
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly navs = viewChildren<IonNav>('tabNav');
 
   private readonly removeBackHandler = this.rootNav.addBackHandler(

@@ -151,7 +151,9 @@ export class HomePage implements AfterViewInit {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
 
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly mapRef = viewChild.required<ElementRef<HTMLElement>>('map');
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly pleaseConnectRef = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
 
   readonly online = signal(true);
