@@ -16,7 +16,7 @@ export class EarningsScreen {
   readonly profits: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('app-tabs page-earnings');
+    this.root = page.locator('app-tabs').last().locator('page-earnings');
     this.summaryLabel = this.root.locator('.summary-label');
     this.summaryDate = this.root.locator('.summary-date');
     this.summaryTotal = this.root.locator('.summary-total');

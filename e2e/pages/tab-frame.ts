@@ -13,14 +13,17 @@ export class TabFrame {
   readonly tabButtons: Locator;
 
   constructor(readonly page: Page) {
-    this.tabBar = page.locator('ion-tab-bar');
+    // A new root is added before the one it replaces is removed, so for a moment two frames stand: the
+    // newest is the last one.
+    const frame = page.locator('app-tabs').last();
+    this.tabBar = frame.locator('ion-tab-bar');
     this.homeTab = this.tabBar.locator('ion-tab-button[data-tab="home"]');
     this.earningsTab = this.tabBar.locator('ion-tab-button[data-tab="earnings"]');
     this.accountTab = this.tabBar.locator('ion-tab-button[data-tab="account"]');
-    this.homeScreen = page.locator('app-tabs page-home');
-    this.earningsScreen = page.locator('app-tabs page-earnings');
+    this.homeScreen = frame.locator('page-home');
+    this.earningsScreen = frame.locator('page-earnings');
     this.tabButtons = this.tabBar.locator('ion-tab-button');
-    this.accountScreen = page.locator('app-tabs page-account');
+    this.accountScreen = frame.locator('page-account');
   }
 
   async expectOnHomeTab(): Promise<void> {
