@@ -7,7 +7,7 @@
  * stand-in sends every entry in one answer, without paging members, as some backends do; and, as the platform
  * does, 10,000 entries in pages of 20.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -16,6 +16,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { ratio } from './start-files';
+import { launchChromium } from './browser';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const FLOOR_PORT = PORT + 1;
@@ -41,7 +42,6 @@ const CASES = [
 type Case = (typeof CASES)[number];
 const PER_PAGE = 20;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
-const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -305,17 +305,7 @@ export async function run(): Promise<Figures> {
   let current: Case = CASES[0];
   const server = await serve(() => current);
   const floorServer = await serve(() => CASES[0], floorWww, FLOOR_PORT);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const figures: Figures = {};
   try {
     await measureFloor(browser); // warm-up: first compile of the scripts, disk cache

@@ -5,18 +5,18 @@
  * ten minutes with the heap at the end; and it counts the page's event listeners and pending timers after the
  * first and after the fiftieth rebuild of the tab frame.
  */
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
 import type { Figures } from './run';
+import { launchChromium } from './browser';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const WWW = resolve('www-bench-shift');
-const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const REPORT_MS = 15_000;
 const SHIFT_REPORTS = Number(process.env['BENCH_SHIFT_REPORTS'] ?? (8 * 3600 * 1000) / REPORT_MS);
 const FIRST_TEN_MINUTES = (10 * 60 * 1000) / REPORT_MS;
@@ -300,18 +300,7 @@ export async function run(): Promise<Figures> {
     limits: { realtimeWritesPerDriver: { max: 1_000_000, windowMs: 60_000 } },
   });
   await server.listen({ host: '127.0.0.1', port: PORT });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     return { ...(await shift(browser)), ...(await rebuilds(browser)) };
   } finally {

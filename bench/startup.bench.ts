@@ -9,7 +9,7 @@
  * also gets the time from its splash timer firing to the first screen. Ratios are the app's figure divided by
  * the floor's.
  */
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { type Browser, type CDPSession } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -18,6 +18,7 @@ import { precompress } from '../scripts/precompress';
 import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { kib, ratio, sizes, startFiles } from './start-files';
+import { launchChromium } from './browser';
 
 const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8194);
 const FLOOR_PORT = APP_PORT + 1;
@@ -25,7 +26,6 @@ const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}/`;
 const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const APP_WWW = resolve('www-bench-startup');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
-const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const SPLASH_MS = 3000;
 const CPU_SLOWDOWN = 4;
 /** A slow mobile link: 40 ms each way, 1.6 Mbps down, 750 kbps up. */
@@ -210,17 +210,7 @@ export async function run(): Promise<Figures> {
   ];
   await servers[0].listen({ host: '127.0.0.1', port: APP_PORT });
   await servers[1].listen({ host: '127.0.0.1', port: FLOOR_PORT });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const stored = await signIn();
     const setups: Record<Target, Record<State, Setup>> = {
