@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Platform } from '../context.ts';
 import { requireDriver, signedInDriver } from '../lib/auth.ts';
+import { openEventStream } from '../lib/event-stream.ts';
 
 const KEEP_ALIVE_MS = 20_000;
 
@@ -34,16 +35,7 @@ export function registerDriverEventRoutes(app: FastifyInstance, platform: Platfo
 
   app.get('/api/delivery/events', { preValidation: requireDriver(platform) }, async (request, reply) => {
     const driverId = signedInDriver(request).id;
-    reply.hijack();
-    const raw = reply.raw;
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) raw.setHeader(name, value);
-    }
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-    });
+    const raw = openEventStream(reply);
     const onAllotted = (event: AllottedEvent) => {
       if (event.driverId !== driverId) return;
       raw.write(`event: allotted\ndata: ${JSON.stringify({ order_id: event.orderId })}\n\n`);

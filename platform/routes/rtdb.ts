@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { isoNow, type Platform } from '../context.ts';
 import { requireDriver, signedInDriver } from '../lib/auth.ts';
 import { HttpError } from '../lib/errors.ts';
+import { openEventStream } from '../lib/event-stream.ts';
 import { onlyFromThisMachine } from '../lib/loopback.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -211,16 +212,7 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
   });
 
   function follow(request: FastifyRequest, reply: FastifyReply, segments: string[]): void {
-    reply.hijack();
-    const raw = reply.raw;
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) raw.setHeader(name, value);
-    }
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-    });
+    const raw = openEventStream(reply);
     const send = () => raw.write(`event: put\ndata: ${JSON.stringify({ path: '/', data: store.read(segments) })}\n\n`);
     const onChange = (changed: string[]) => {
       if (related(changed, segments)) send();
