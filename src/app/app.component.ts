@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, Injector, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
 import { ClientService } from '../providers/client.service';
+import { BrowserBackService } from '../providers/browser-back.service';
 import { DeviceService } from '../providers/device.service';
 import { EventsService } from '../providers/events.service';
 import { HostedProjectService } from '../providers/hosted-project.service';
@@ -36,7 +37,7 @@ export class AppRoot implements AfterViewInit {
   private readonly events = inject(EventsService);
   private readonly translate = inject(TranslateService);
   private readonly device = inject(DeviceService);
-  private readonly injector = inject(Injector);
+  private readonly browserBack = inject(BrowserBackService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashService);
   private readonly hostedProject = inject(HostedProjectService);
@@ -104,17 +105,7 @@ export class AppRoot implements AfterViewInit {
     if (this.user() && this.device.onDevice) void this.registerPushId();
     await (this.user() ? this.rootNav.openTabs() : this.rootNav.openSignIn());
     // A phone has its own back action; a browser's Back button gets the same meaning once a screen stands.
-    if (!this.device.onDevice) void this.startBrowserBack();
-  }
-
-  /** Fetched after the first screen stands, so that it costs the start-up download nothing. */
-  private async startBrowserBack(): Promise<void> {
-    try {
-      const { BrowserBackService } = await import('../providers/browser-back.service');
-      this.injector.get(BrowserBackService).start();
-    } catch (err: unknown) {
-      log.warn('browser_back_unavailable', err);
-    }
+    if (!this.device.onDevice) this.browserBack.start();
   }
 
   private refreshSettings(): void {
