@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { log } from '../core/log';
 import { RootNavService } from './root-nav.service';
 
 /** What the service marks its own history entries with: how many pushed screens stand below and at it. */
@@ -44,7 +45,7 @@ export class BrowserBackService {
   }
 
   private queue(step: () => Promise<void>): void {
-    this.work = this.work.then(step).catch((err: unknown) => console.error('browser_back_failed', err));
+    this.work = this.work.then(step).catch((err: unknown) => log.error('browser_back_failed', err));
   }
 
   private onPopState(position: number): void {
