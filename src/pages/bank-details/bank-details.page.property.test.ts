@@ -2,11 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import fc from 'fast-check';
-import { of } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
@@ -22,6 +19,7 @@ import {
   RUNS,
 } from '../../testing/hostile-answers';
 import { BankDetailsPage } from './bank-details.page';
+import { provideEnglish } from '../../testing/translation';
 
 const API = 'http://api.test/';
 const URL = `${API}api/bank-detail`;
@@ -47,11 +45,7 @@ describe('BankDetailsPage against generated answers', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
+        ...provideEnglish(),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: store },
         { provide: RootNavService, useValue: { openTabs: vi.fn(async () => undefined) } },

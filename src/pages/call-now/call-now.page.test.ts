@@ -1,13 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import type { Order } from '../../models/records';
 import { DialerService } from '../../providers/dialer.service';
 import { CallNowPage } from './call-now.page';
+import { provideEnglish } from '../../testing/translation';
 
 const ORDER: Order = {
   id: 1004,
@@ -42,11 +40,7 @@ async function open(order: Order | null): Promise<HTMLElement> {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideTranslateService({
-        lang: 'en',
-        fallbackLang: 'en',
-        loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-      }),
+      ...provideEnglish(),
       { provide: DialerService, useValue: dialer },
       { provide: ModalController, useValue: modals },
     ],

@@ -2,8 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { Subject, of } from 'rxjs';
+import { Subject } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
@@ -22,6 +21,7 @@ import { RealtimeDatabaseService } from '../../providers/realtime-database.servi
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
 import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+import { provideEnglish } from '../../testing/translation';
 
 const WEB = 'https://maps-web.example/';
 const FIX: Fix = { latitude: 9.0106, longitude: 38.7612 };
@@ -226,11 +226,7 @@ async function open(world: World = {}): Promise<HomePage> {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideTranslateService({
-        lang: 'en',
-        fallbackLang: 'en',
-        loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-      }),
+      ...provideEnglish(),
       {
         provide: APP_CONFIG,
         useValue: buildAppConfig({ APP_API_BASE: 'http://api.test/', APP_MAPS_WEB_HOST: WEB }),

@@ -1,12 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { Constants } from '../../core/constants';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { ProfilePage } from './profile.page';
+import { provideEnglish } from '../../testing/translation';
 
 interface Field {
   label: string;
@@ -19,11 +17,7 @@ async function open(stored: string | null): Promise<Field[]> {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideTranslateService({
-        lang: 'en',
-        fallbackLang: 'en',
-        loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-      }),
+      ...provideEnglish(),
       { provide: KeyValueStore, useValue: KeyValueStore.inMemory(entries) },
     ],
   });

@@ -1,11 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import fc from 'fast-check';
 import { type Observable, of, throwError } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { Constants } from '../../core/constants';
 import { ApiFailure } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
@@ -14,6 +12,7 @@ import { KeyValueStore, STORE_KEYS } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { answerNear, hostileJson, hostileText, holdsInjectedMarkup, RUNS } from '../../testing/hostile-answers';
 import { SigninPage } from './signin.page';
+import { provideEnglish } from '../../testing/translation';
 
 const user = answerNear({
   id: hostileJson,
@@ -55,11 +54,7 @@ describe('SigninPage against generated answers', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
+        ...provideEnglish(),
         { provide: KeyValueStore, useValue: store },
         { provide: RootNavService, useValue: nav },
         { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },

@@ -2,10 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
@@ -14,6 +11,7 @@ import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { FakeFeedback } from '../../testing/feedback';
 import { SupportPage } from './support.page';
+import { provideEnglish } from '../../testing/translation';
 
 const API = 'http://api.test/';
 const URL = `${API}api/support`;
@@ -43,11 +41,7 @@ describe('SupportPage', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideTranslateService({
-          lang: 'en',
-          fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(en) })),
-        }),
+        ...provideEnglish(),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: KeyValueStore.inMemory(entries) },
         { provide: RootNavService, useValue: { openTabs: openTabs } },
