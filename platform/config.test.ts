@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { DEFAULT_DB_PATH, DEFAULT_WWW_DIR, REPO_ROOT, readDemoAccounts, readListenSettings } from './config.ts';
+import {
+  DEFAULT_DB_PATH,
+  DEFAULT_WWW_DIR,
+  REPO_ROOT,
+  readDemoAccounts,
+  readGuardSettings,
+  readListenSettings,
+} from './config.ts';
 import { describe, it } from './test-support.ts';
 
 describe('settings from the environment', () => {
@@ -58,5 +65,18 @@ describe('settings from the environment', () => {
       }),
       { email: 'abebe@example.com', newEmail: 'new@example.com', password: 'Pass-Word' },
     );
+  });
+
+  it('refuses a session lifetime or hashing concurrency that is not a positive number, naming it', () => {
+    for (const name of ['PLATFORM_SESSION_DAYS', 'PLATFORM_HASH_CONCURRENCY']) {
+      for (const text of ['0', '-1', '-0.5', 'Infinity', 'soon']) {
+        assert.throws(() => readGuardSettings({ [name]: text }), {
+          message: `${name} must be a positive number, not "${text}"`,
+        });
+      }
+    }
+    // Part of a day is a lifetime; part of a hash at a time is none, so it rounds down.
+    assert.equal(readGuardSettings({ PLATFORM_SESSION_DAYS: '0.5' }).sessionLifetimeMs, 12 * 60 * 60 * 1000);
+    assert.equal(readGuardSettings({ PLATFORM_HASH_CONCURRENCY: '2.9' }).hashConcurrency, 2);
   });
 });

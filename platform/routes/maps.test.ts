@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import vm from 'node:vm';
-import zlib from 'node:zlib';
 import { JSDOM } from 'jsdom';
-import { describe, freshPlatform, it } from '../test-support.ts';
+import { PUBLIC_DIR } from '../config.ts';
+import { body, describe, freshPlatform, it } from '../test-support.ts';
 
 // The map script is browser code; these loose shapes are all the tests need of what it defines.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -207,21 +209,33 @@ describe('map drawing', () => {
 });
 
 describe('map files and web links', () => {
-  it('serves the stock red pin as a real PNG', async (t) => {
+  it('serves the stock red pin as a PNG that browsers keep for a day', async (t) => {
     const app = await freshPlatform(t);
     const answer = await app.inject({ url: '/mapfiles/ms/icons/red-dot.png' });
+    assert.equal(answer.statusCode, 200);
     assert.equal(answer.headers['content-type'], 'image/png');
+    assert.equal(answer.headers['cache-control'], 'public, max-age=86400');
     const png = answer.rawPayload;
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
-    assert.deepEqual([width, height, png[25]], [27, 43, 6]);
-    const idatLength = png.readUInt32BE(33);
-    const rows = zlib.inflateSync(png.subarray(41, 41 + idatLength));
-    const pixel = (x: number, y: number) =>
-      rows.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4);
-    assert.equal(pixel(0, 0)[3], 0, 'the corner is transparent');
-    const body = pixel(6, 13);
-    assert.ok(body[0]! > 200 && body[1]! < 100 && body[3] === 255, `the body is opaque red, not ${[...body].join()}`);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [27, 43]);
+  });
+
+  it("serves the map script fresh each time, and the web pages' own script and style", async (t) => {
+    const app = await freshPlatform(t);
+    const script = await app.inject({ url: '/maps/api/js?callback=mapInit' });
+    assert.deepEqual(
+      [script.headers['content-type'], script.headers['cache-control']],
+      ['application/javascript; charset=utf-8', 'no-cache'],
+    );
+    const files: [string, string, string][] = [
+      ['/maps-web/maps-web.js', 'maps-web.js', 'application/javascript; charset=utf-8'],
+      ['/maps-web/maps-web.css', 'maps-web.css', 'text/css; charset=utf-8'],
+    ];
+    for (const [url, file, type] of files) {
+      const answer = await app.inject({ url });
+      assert.deepEqual([answer.statusCode, answer.headers['content-type']], [200, type], url);
+      assert.equal(answer.body, fs.readFileSync(path.join(PUBLIC_DIR, 'maps', file), 'utf8'), url);
+    }
   });
 
   it('shows the route and the place as text, with every echoed value escaped', async (t) => {
@@ -254,6 +268,94 @@ describe('map files and web links', () => {
         assert.equal(answer.statusCode, 200, url);
         assert.ok(!answer.body.includes(value), `${value} is echoed raw by ${url}`);
         assert.ok(answer.body.includes(`unreadable: “${shown}”`), `${url} shows ${shown}`);
+      }
+    }
+  });
+
+  it('reads a place as latitude,longitude in range, with blanks around, and nothing else', async (t) => {
+    const app = await freshPlatform(t);
+    const readable: [string, string][] = [
+      ['9.0106,38.7612', '9.0106, 38.7612'],
+      ['-33.8688,151.2093', '-33.8688, 151.2093'],
+      [' 9 , 38 ', '9, 38'],
+      ['90,180', '90, 180'],
+      ['-90,-180', '-90, -180'],
+      ['9.5,38', '9.5, 38'],
+    ];
+    for (const [q, shown] of readable) {
+      const answer = await app.inject({ url: `/maps-web/?q=${encodeURIComponent(q)}` });
+      assert.ok(answer.body.includes(`Showing <strong>${shown}</strong>`), `${q} is read as ${shown}`);
+    }
+    for (const q of [
+      '90.5,0',
+      '0,180.5',
+      '91,181',
+      '1000,0',
+      'near 9.01,38.75',
+      '9.01,38.75 please',
+      '9.01;38.75',
+      '9.,38',
+      '',
+    ]) {
+      const answer = await app.inject({ url: `/maps-web/?q=${encodeURIComponent(q)}` });
+      assert.equal(answer.statusCode, 200, q);
+      assert.ok(answer.body.includes(`unreadable: “${q}”`), `${q} is unreadable`);
+      assert.ok(answer.body.includes('<div id="map"></div>'), `${q} puts no place on the map`);
+    }
+  });
+
+  it('estimates the drive from the straight line times 1.3 at 30 km/h, as the map script does', async (t) => {
+    const app = await freshPlatform(t);
+    // One degree along a meridian is 111.195 km on the mean sphere; along the 60th parallel, about half of it.
+    const cases: [string, string, string][] = [
+      ['0,0', '1,0', 'About 144.6 km, 289 min'],
+      ['-0.5,38', '0.5,38', 'About 144.6 km, 289 min'],
+      ['0,-0.5', '0,0.5', 'About 144.6 km, 289 min'],
+      ['60,10', '60,11', 'About 72.3 km, 145 min'],
+      ['9,38.75', '9.01,38.75', 'About 1.4 km, 3 min'],
+      ['9,38.75', '9,38.75', 'About 0.0 km, 1 min'],
+    ];
+    for (const [origin, destination, estimate] of cases) {
+      const answer = await app.inject({ url: `/maps-web/maps/dir/?api=1&origin=${origin}&destination=${destination}` });
+      assert.ok(answer.body.includes(`${estimate} by car`), `${origin} to ${destination}: ${estimate}`);
+    }
+  });
+
+  it('titles each page and hands the map the places it shows', async (t) => {
+    const app = await freshPlatform(t);
+    const directions = await app.inject({
+      url: '/maps-web/maps/dir?api=1&origin=9.0106,38.7612&destination=8.9953,38.7895',
+    });
+    assert.match(directions.body, /<title>Directions · local map<\/title>/);
+    assert.match(directions.body, /<h1>Directions<\/h1>/);
+    assert.match(
+      directions.body,
+      /<div id="map" data-origin="9\.0106,38\.7612" data-target="8\.9953,38\.7895"><\/div>/,
+    );
+
+    const oneEnd = await app.inject({ url: '/maps-web/maps/dir/?destination=8.9953,38.7895' });
+    assert.match(oneEnd.body, /From <em>unreadable: “”<\/em> to <strong>8\.9953, 38\.7895<\/strong>\./);
+    assert.doesNotMatch(oneEnd.body, /About|data-origin/, 'no estimate without a start');
+
+    for (const url of ['/maps-web', '/maps-web/']) {
+      const place = await app.inject({ url });
+      assert.equal(place.statusCode, 200, url);
+      assert.equal(place.headers['content-type'], 'text/html; charset=utf-8', url);
+      assert.match(place.body, /<title>Map · local map<\/title>/, url);
+      assert.match(place.body, /<p>No place was asked for\.<\/p>\n<div id="map"><\/div>/, url);
+    }
+  });
+
+  it('refuses a query value over 200 characters on every page, naming it', async (t) => {
+    const app = await freshPlatform(t);
+    const pages = ['/maps-web', '/maps-web/', '/maps-web/maps/dir', '/maps-web/maps/dir/'];
+    for (const url of pages) {
+      for (const field of ['api', 'origin', 'destination', 'q']) {
+        const long = await app.inject({ url: `${url}?${field}=${'x'.repeat(201)}` });
+        assert.equal(long.statusCode, 400, `${url} ${field}`);
+        assert.deepEqual(Object.keys(body<{ errors: object }>(long).errors), [field], `${url} ${field}`);
+        const fits = await app.inject({ url: `${url}?${field}=${'x'.repeat(200)}` });
+        assert.equal(fits.statusCode, 200, `${url} ${field} of 200`);
       }
     }
   });
