@@ -15,10 +15,11 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height);
+  const stride = width * 4 + 1;
+  // Each row starts with its filter type, 0 (none), which the zero-filled buffer already holds.
+  const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    rows[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * stride + 1);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -35,13 +36,21 @@ const CY = 13.5;
 const RADIUS = 12;
 const TIP_Y = 42.5;
 
-/** Which part of the pin a point falls in: 0 outside, 1 rim, 2 body, 3 the dark centre dot. */
+/**
+ * Which part of the pin a point falls in: 0 outside, 1 rim, 2 body, 3 the dark centre dot. The points asked about
+ * lie an odd number of eighths of a pixel from the centre lines, so never on a boundary here: `<` and `<=` (or
+ * `>` and `>=`) draw the same picture.
+ */
 function partAt(x: number, y: number): number {
   const d = Math.hypot(x - CX, y - CY);
+  // Stryker disable next-line EqualityOperator: no point lies on the centre line (see above)
   const halfWidth = y > CY ? (RADIUS * (TIP_Y - y)) / (TIP_Y - CY) : -1;
+  // Stryker disable next-line EqualityOperator: no point lies on the disc's or the tail's edge (see above)
   const inBody = d <= RADIUS || Math.abs(x - CX) <= halfWidth;
   if (!inBody) return 0;
+  // Stryker disable next-line EqualityOperator: no point lies on the dot's edge (see above)
   if (d <= 4.5) return 3;
+  // Stryker disable next-line EqualityOperator: no point lies on the rim's inner edge (see above)
   const inner = d <= RADIUS - 1.5 || Math.abs(x - CX) <= halfWidth - 1.8;
   return inner ? 2 : 1;
 }
@@ -59,7 +68,9 @@ export function redDotPng(): Buffer {
   if (cached) return cached;
   const pixels = new Uint8Array(WIDTH * HEIGHT * 4);
   const samples = 4;
+  // Stryker disable next-line EqualityOperator: a line below the image covers nothing and is never written
   for (let y = 0; y < HEIGHT; y++) {
+    // Stryker disable next-line EqualityOperator: a column right of the image covers nothing and is never written
     for (let x = 0; x < WIDTH; x++) {
       let r = 0;
       let g = 0;
@@ -77,6 +88,7 @@ export function redDotPng(): Buffer {
         }
       }
       const at = (y * WIDTH + x) * 4;
+      // Stryker disable next-line ConditionalExpression: an uncovered pixel would get NaN, which stores as 0, as it is
       if (covered) {
         pixels[at] = Math.round(r / covered);
         pixels[at + 1] = Math.round(g / covered);

@@ -330,6 +330,10 @@ describe('map files and web links', () => {
     assert.match(directions.body, /<h1>Directions<\/h1>/);
     assert.match(
       directions.body,
+      /<main>\n<p>From [^\n]+\.<\/p>\n<p>About [^\n]+ by car \(estimated from the straight line\)\.<\/p>\n<div /,
+    );
+    assert.match(
+      directions.body,
       /<div id="map" data-origin="9\.0106,38\.7612" data-target="8\.9953,38\.7895"><\/div>/,
     );
 

@@ -28,6 +28,7 @@ export interface Place {
 }
 
 export function readPlace(text: string | undefined): Place | null {
+  // Stryker disable next-line StringLiteral: no text is a place, so a missing one reads the same whatever stands in
   const match = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text ?? '');
   if (!match) return null;
   const lat = Number(match[1]);
@@ -59,8 +60,7 @@ function page(title: string, lines: string[], places: { origin?: Place | null; t
 <body>
 <header><h1>${escapeHtml(title)}</h1><p class="note">Local stand-in for the map service's web pages.</p></header>
 <main>
-${lines.map((line) => `<p>${line}</p>`).join('\n')}
-<div id="map"${data('origin', places.origin)}${data('target', places.target)}></div>
+${lines.map((line) => `<p>${line}</p>\n`).join('')}<div id="map"${data('origin', places.origin)}${data('target', places.target)}></div>
 </main>
 <script src="/maps-web/maps-web.js"></script>
 <script src="/maps/api/js?callback=showPlaces"></script>
