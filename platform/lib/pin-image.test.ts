@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { PNG } from 'pngjs';
+import zlib from 'node:zlib';
 import { describe, it } from '../test-support.ts';
 import { encodePng, redDotPng } from './pin-image.ts';
 
@@ -9,8 +9,41 @@ const RIM = [0xa5, 0x27, 0x14];
 const BODY = [0xea, 0x43, 0x35];
 const DOT = [0x7b, 0x1a, 0x0f];
 
+/**
+ * A strict reader of the PNGs this platform writes: every chunk's checksum, the critical chunks in their order,
+ * rows of the declared size without a filter (the only kind written). Answers RGBA, four bytes a pixel.
+ */
+function decodePng(file: Buffer) {
+  assert.deepEqual([...file.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'PNG signature');
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    const type = file.toString('latin1', at + 4, at + 8);
+    assert.ok(at + 12 + length <= file.length, `${type} runs past the end`);
+    assert.equal(file.readUInt32BE(at + 8 + length), zlib.crc32(file.subarray(at + 4, at + 8 + length)), `${type} CRC`);
+    chunks.push({ type, data: file.subarray(at + 8, at + 8 + length) });
+    at += 12 + length;
+  }
+  assert.deepEqual(
+    chunks.map((chunk) => chunk.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
+  const header = chunks[0]!.data;
+  const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
+  const [depth, colorType, compression, filter, interlace] = [...header.subarray(8, 13)];
+  const rows = zlib.inflateSync(chunks[1]!.data);
+  const stride = width * 4 + 1;
+  assert.equal(rows.length, stride * height, 'rows of the declared size');
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    assert.equal(rows[y * stride], 0, `row ${y} is unfiltered`);
+    rows.copy(data, y * width * 4, y * stride + 1, (y + 1) * stride);
+  }
+  return { width, height, depth, colorType, compression, filter, interlace, data };
+}
+
 function decodedPin() {
-  const png = PNG.sync.read(redDotPng());
+  const png = decodePng(redDotPng());
   const pixel = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)];
   return { png, pixel };
 }
@@ -24,9 +57,12 @@ function outlineWidth(y: number): number {
 }
 
 describe('map pin image', () => {
-  it('is a valid 27 × 43 PNG with 8-bit colour and transparency, that any decoder reads', () => {
+  it('is a valid 27 × 43 PNG with 8-bit colour and transparency', () => {
     const { png } = decodedPin();
-    assert.deepEqual([png.width, png.height, png.depth, png.colorType, png.interlace], [27, 43, 8, 6, false]);
+    assert.deepEqual(
+      [png.width, png.height, png.depth, png.colorType, png.compression, png.filter, png.interlace],
+      [27, 43, 8, 6, 0, 0, 0],
+    );
     assert.equal(png.data.length, 27 * 43 * 4);
     assert.equal(redDotPng(), redDotPng(), 'drawn once');
   });
@@ -38,7 +74,7 @@ describe('map pin image', () => {
       ...[0, 0, 255, 255, 10, 20, 30, 40],
       ...[1, 2, 3, 4, 250, 251, 252, 0],
     ]);
-    const decoded = PNG.sync.read(encodePng(2, 3, rgba));
+    const decoded = decodePng(encodePng(2, 3, rgba));
     assert.deepEqual([decoded.width, decoded.height], [2, 3]);
     assert.deepEqual([...decoded.data], [...rgba]);
   });
