@@ -8,6 +8,7 @@ import { buildServer } from './server.ts';
 
 /** The default data folder lives in the repository; it keeps itself out of git. */
 export function prepareDataDir(dbPath: string): void {
+  // Stryker disable next-line ConditionalExpression,StringLiteral: ':memory:' read as a file lies in the working folder, which exists, and is not the default file
   if (dbPath === ':memory:') return;
   const dir = path.dirname(path.resolve(dbPath));
   fs.mkdirSync(dir, { recursive: true });
