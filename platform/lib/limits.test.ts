@@ -3,7 +3,18 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
 import { bearer, body, DEMO, describe, freshPlatform, it, signIn, testClock } from '../test-support.ts';
 import { readGuardSettings } from '../config.ts';
-import { DEFAULT_LIMITS, limitVariable, parseLimit, readLimits } from './limits.ts';
+import Fastify from 'fastify';
+import {
+  DEFAULT_LIMITS,
+  clockStore,
+  installLimits,
+  limitVariable,
+  parseLimit,
+  readLimits,
+  type Window,
+} from './limits.ts';
+
+const MINUTE = 60_000;
 
 function login(app: FastifyInstance, password: string, email = DEMO.email, remoteAddress?: string) {
   return app.inject({
@@ -14,11 +25,17 @@ function login(app: FastifyInstance, password: string, email = DEMO.email, remot
   });
 }
 
-function assertLimited(answer: LightMyRequestResponse, why: string): void {
+/** Refused as over a limit, with a message that says which one (`cause`) and when to come back. */
+function assertLimited(answer: LightMyRequestResponse, why: string, cause: RegExp): void {
   assert.equal(answer.statusCode, 429, why);
   assert.match(String(answer.headers['retry-after']), /^[1-9]\d*$/, `${why}: Retry-After`);
-  assert.match(body<{ message: string }>(answer).message, /Try again in/, `${why}: message`);
+  const { message } = body<{ message: string }>(answer);
+  assert.match(message, cause, `${why}: message`);
+  assert.match(message, /\. Try again in \d+ (second|minute)s?\.$/, `${why}: message`);
 }
+
+const ACCOUNT = /^Too many failed sign-ins for this account\./;
+const CLIENT_SIGN_INS = /^Too many sign-in attempts from your network\./;
 
 describe('limits on password sign-in', () => {
   it('refuses an account after its failed sign-ins, the right password included, until the window ends', async (t) => {
@@ -26,10 +43,63 @@ describe('limits on password sign-in', () => {
     const app = await freshPlatform(t, { now: clock.now });
     const { max, windowMs } = DEFAULT_LIMITS.loginPerAccount;
     for (let i = 0; i < max; i++) assert.equal((await login(app, `wrong-${i}`)).statusCode, 401);
-    assertLimited(await login(app, DEMO.password), 'the right password after the limit');
-    assertLimited(await login(app, 'wrong', DEMO.email, '10.0.0.9'), 'from another address');
+    assertLimited(await login(app, DEMO.password), 'the right password after the limit', ACCOUNT);
+    assertLimited(
+      await login(app, 'wrong', DEMO.email.toUpperCase(), '10.0.0.9'),
+      'from elsewhere, in capitals',
+      ACCOUNT,
+    );
     assert.equal((await login(app, DEMO.password, DEMO.newEmail)).statusCode, 200, 'other accounts go on');
     clock.advance(windowMs);
+    assert.equal((await login(app, DEMO.password)).statusCode, 200);
+  });
+
+  it('says how long an account stays refused, counted from its first failure and for 15 minutes', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    await login(app, 'wrong-first');
+    clock.advance(10 * MINUTE);
+    for (let i = 0; i < 9; i++) assert.equal((await login(app, `wrong-${i}`)).statusCode, 401);
+    const waits: [number, string, string][] = [
+      [10 * MINUTE, '300', '5 minutes'],
+      [14 * MINUTE - 1000, '61', '2 minutes'],
+      [14 * MINUTE, '60', '1 minute'],
+      [14 * MINUTE + 30_000, '30', '30 seconds'],
+      [15 * MINUTE - 1000, '1', '1 second'],
+      [15 * MINUTE - 400, '1', '1 second'],
+    ];
+    let at = 10 * MINUTE;
+    for (const [since, retryAfter, wait] of waits) {
+      clock.advance(since - at);
+      at = since;
+      const answer = await login(app, DEMO.password);
+      assertLimited(answer, `${since} ms after the first failure`, ACCOUNT);
+      assert.equal(answer.headers['retry-after'], retryAfter, `${since} ms after the first failure`);
+      assert.match(body<{ message: string }>(answer).message, new RegExp(` Try again in ${wait}\\.$`));
+    }
+    clock.advance(15 * MINUTE - at);
+    assert.equal((await login(app, DEMO.password)).statusCode, 200, 'the window has ended');
+    // A new window starts with the next failure, whatever came before.
+    for (let i = 0; i < 10; i++) assert.equal((await login(app, `again-${i}`)).statusCode, 401);
+    const refused = await login(app, DEMO.password);
+    assert.equal(refused.headers['retry-after'], '900');
+    assert.match(body<{ message: string }>(refused).message, / Try again in 15 minutes\.$/);
+  });
+
+  it('gives back only the right sign-in’s own attempt, not the failures before it', async (t) => {
+    const app = await freshPlatform(t);
+    for (let i = 0; i < 9; i++) assert.equal((await login(app, `wrong-${i}`)).statusCode, 401);
+    assert.equal((await login(app, DEMO.password)).statusCode, 200);
+    assert.equal((await login(app, 'wrong-10')).statusCode, 401, 'the tenth failure');
+    assertLimited(await login(app, DEMO.password), 'after ten failures', ACCOUNT);
+  });
+
+  it('keeps accounts apart whose addresses only look alike', async (t) => {
+    const app = await freshPlatform(t);
+    // A dotless ı in capitals is an I: folded to capitals, this address would lock out the demo driver.
+    const lookAlike = DEMO.email.replace('i', 'ı');
+    assert.notEqual(lookAlike, DEMO.email);
+    for (let i = 0; i < 12; i++) await login(app, 'guess', lookAlike);
     assert.equal((await login(app, DEMO.password)).statusCode, 200);
   });
 
@@ -45,7 +115,11 @@ describe('limits on password sign-in', () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await login(app, 'guess', `someone-${i}@example.test`, '10.0.0.7')).statusCode, 401);
     }
-    assertLimited(await login(app, DEMO.password, DEMO.email, '10.0.0.7'), 'the sixth sign-in of the address');
+    assertLimited(
+      await login(app, DEMO.password, DEMO.email, '10.0.0.7'),
+      'the sixth sign-in of the address',
+      CLIENT_SIGN_INS,
+    );
     assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.8')).statusCode, 200, 'other addresses go on');
   });
 });
@@ -60,9 +134,38 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
         payload: { phone_number: `+2519000${String(n).padStart(5, '0')}` },
       });
     for (let n = 0; n < DEFAULT_LIMITS.phoneCodesPerClient.max; n++) assert.equal((await send(n)).statusCode, 200);
-    assertLimited(await send(99), 'one more number');
+    assertLimited(await send(99), 'one more number', /^Too many phone codes were requested from your network\./);
     const codes = body<unknown[]>(await app.inject({ url: '/console/api/phone-codes' }));
     assert.equal(codes.length, DEFAULT_LIMITS.phoneCodesPerClient.max, 'no code went out for the refused number');
+  });
+
+  it('refuses a fourth code to one number within a minute, and sends to it again after', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    const send = (phone_number: string) =>
+      app.inject({ method: 'POST', url: '/local/phone/send-code', payload: { phone_number } });
+    for (let i = 0; i < 3; i++) assert.equal((await send('+251900000101')).statusCode, 200);
+    clock.advance(20_000);
+    const refused = await send('+251900000101');
+    assertLimited(refused, 'a fourth code', /^Too many codes were sent to this number\. Try again in 40 seconds\.$/);
+    assert.equal(refused.headers['retry-after'], '40');
+    assert.equal((await send('+251900000102')).statusCode, 200, 'another number');
+    clock.advance(40_000);
+    assert.equal((await send('+251900000101')).statusCode, 200, 'a minute after the first');
+  });
+
+  it('refuses reset requests from one client for many addresses', async (t) => {
+    const app = await freshPlatform(t, { limits: { resetMailsPerClient: { max: 2, windowMs: 60 * MINUTE } } });
+    const ask = (email: string, remoteAddress = '10.0.3.1') =>
+      app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email }, remoteAddress });
+    assert.equal((await ask(DEMO.email)).statusCode, 200);
+    assert.equal((await ask(DEMO.newEmail)).statusCode, 200);
+    assertLimited(
+      await ask('someone@example.test'),
+      'a third address',
+      /^Too many password resets were requested from your network\./,
+    );
+    assert.equal((await ask('someone@example.test', '10.0.3.2')).statusCode, 200, 'another client');
   });
 
   it('refuses more reset mails to one address and mails none of the refused', async (t) => {
@@ -72,7 +175,11 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
     for (let i = 0; i < DEFAULT_LIMITS.resetMailsPerAddress.max; i++) {
       assert.equal((await ask(`10.0.1.${i}`)).statusCode, 200);
     }
-    assertLimited(await ask('10.0.2.1'), 'another mail to the address');
+    assertLimited(
+      await ask('10.0.2.1'),
+      'another mail to the address',
+      /^Too many reset mails were sent to this address\./,
+    );
     const outbox = body<unknown[]>(await app.inject({ url: '/console/api/outbox' }));
     assert.equal(outbox.length, DEFAULT_LIMITS.resetMailsPerAddress.max);
   });
@@ -94,7 +201,7 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
     for (let n = 0; n < DEFAULT_LIMITS.registrationsPerClient.max; n++) {
       assert.equal((await register(n)).statusCode, 201);
     }
-    assertLimited(await register(99), 'one more registration');
+    assertLimited(await register(99), 'one more registration', /^Too many registrations from your network\./);
   });
 
   it('refuses a flood of realtime writes from one driver', async (t) => {
@@ -108,7 +215,7 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
         payload: { lat: String(9 + i / 1000), lng: '38.7' },
       });
     for (let i = 0; i < 20; i++) assert.equal((await write(i)).statusCode, 200);
-    assertLimited(await write(20), 'the write over the limit');
+    assertLimited(await write(20), 'the write over the limit', /^Too many realtime writes\./);
   });
 
   it('forget every count when the world is reset', async (t) => {
@@ -120,22 +227,88 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
   });
 });
 
+describe('the counters', () => {
+  it('leave the rest of the traffic alone', async (t) => {
+    const app = await freshPlatform(t);
+    // More than a general per-client limit of the plugin would let through in a minute.
+    for (let i = 0; i < 1001; i++) {
+      const answer = await app.inject({ url: '/console/api/orders' });
+      if (answer.statusCode !== 200) assert.fail(`request ${i}: ${answer.statusCode}`);
+    }
+  });
+
+  it('log which limit a client reached', async (t) => {
+    const lines: { level: number; msg: string }[] = [];
+    const stream = { write: (line: string) => lines.push(JSON.parse(line) as { level: number; msg: string }) };
+    const app = await freshPlatform(t, { logger: { level: 'warn', stream } });
+    for (let i = 0; i <= DEFAULT_LIMITS.loginPerAccount.max; i++) await login(app, 'wrong');
+    assert.deepEqual(
+      lines.map(({ level, msg }) => [level, msg]),
+      [[40, 'limit loginPerAccount reached']],
+    );
+  });
+
+  it('forget keys whose window ended once many have gathered, and keep the live ones', () => {
+    let now = 0;
+    const all = new Set<Map<string, Window>>();
+    const store = new (clockStore(() => now, all))();
+    const windows = [...all][0]!;
+    const count = (key: string) =>
+      new Promise<number>((resolve) => store.incr(key, (_error, { current }) => resolve(current), 1000));
+    const flood = 10_000;
+    for (let i = 0; i < flood - 1; i++) void count(`once-${i}`);
+    now = 1;
+    void count('live');
+    assert.equal(windows.size, flood);
+    now = 1000;
+    // The first window has just ended, the live one has a millisecond to go.
+    void count('new');
+    assert.deepEqual([...windows.keys()].sort(), ['live', 'new']);
+    assert.equal(windows.get('live')?.count, 1);
+  });
+
+  it('give nothing back for a window that ended while the request ran', async (t) => {
+    const clock = testClock();
+    const app = Fastify();
+    t.after(() => app.close());
+    const limits = await installLimits(
+      app,
+      { ...DEFAULT_LIMITS, loginPerAccount: { max: 1, windowMs: 1000 } },
+      clock.now,
+    );
+    app.post('/slow', async (request) => {
+      await limits.take('loginPerAccount', request, 'someone');
+      clock.advance(1000);
+      await limits.giveBack('loginPerAccount', request, 'someone');
+      return {};
+    });
+    assert.equal((await app.inject({ method: 'POST', url: '/slow' })).statusCode, 200);
+    assert.equal((await app.inject({ method: 'POST', url: '/slow' })).statusCode, 200);
+  });
+});
+
 describe('limit settings', () => {
   it('read "N/15m" texts from PLATFORM_LIMIT_* and keep the defaults for the rest', () => {
     assert.equal(limitVariable('loginPerAccount'), 'PLATFORM_LIMIT_LOGIN_PER_ACCOUNT');
     assert.deepEqual(parseLimit('10/15m'), { max: 10, windowMs: 15 * 60_000 });
     assert.deepEqual(parseLimit(' 3 / 30s '), { max: 3, windowMs: 30_000 });
+    assert.deepEqual(parseLimit('3/30 s'), { max: 3, windowMs: 30_000 });
     assert.deepEqual(parseLimit('1000/1h'), { max: 1000, windowMs: 3_600_000 });
     const limits = readLimits({ PLATFORM_LIMIT_REGISTRATIONS_PER_CLIENT: '50/1h' });
     assert.deepEqual(limits.registrationsPerClient, { max: 50, windowMs: 3_600_000 });
     assert.deepEqual(limits.loginPerAccount, DEFAULT_LIMITS.loginPerAccount);
-    for (const text of ['10', '10/0m', 'ten/1m', '10/1d', '-1/1m']) {
+    for (const text of ['10', 'ten/1m', '10/1d', '-1/1m', '10/15mx', '10/15m 1', '10/15*m']) {
       assert.throws(
         () => readLimits({ PLATFORM_LIMIT_LOGIN_PER_CLIENT: text }),
-        /PLATFORM_LIMIT_LOGIN_PER_CLIENT/,
+        {
+          message: `PLATFORM_LIMIT_LOGIN_PER_CLIENT: a limit reads like "10/15m" (requests per s, m or h), not "${text}"`,
+        },
         text,
       );
     }
+    assert.throws(() => readLimits({ PLATFORM_LIMIT_LOGIN_PER_CLIENT: '10/0m' }), {
+      message: 'PLATFORM_LIMIT_LOGIN_PER_CLIENT: the window of the limit "10/0m" must be longer than nothing',
+    });
   });
 
   it('read the session lifetime in days and the hashing concurrency', () => {

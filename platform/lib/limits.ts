@@ -79,7 +79,7 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): LimitSettings 
   return limits;
 }
 
-interface Window {
+export interface Window {
   count: number;
   startMs: number;
 }
@@ -90,9 +90,9 @@ const SWEEP_ABOVE = 10_000;
 
 /**
  * The counters live in memory and follow the platform's clock, so that tests move them with it and a reset of
- * the world clears them.
+ * the world clears them. Each store adds its windows to `all`, where a reset finds them.
  */
-function clockStore(now: () => number, all: Set<Map<string, Window>>) {
+export function clockStore(now: () => number, all: Set<Map<string, Window>>) {
   return class ClockStore {
     private readonly windows = new Map<string, Window>();
 
@@ -105,11 +105,16 @@ function clockStore(now: () => number, all: Set<Map<string, Window>>) {
       return window && window.startMs + timeWindow > now() ? window : undefined;
     }
 
+    /** Keys seen once (a script rotating addresses) would otherwise stay in memory for good. */
     private sweep(timeWindow: number): void {
       if (this.windows.size < SWEEP_ABOVE) return;
       for (const [key, window] of this.windows) {
         if (window.startMs + timeWindow <= now()) this.windows.delete(key);
       }
+    }
+
+    private answer(window: Window | undefined, timeWindow: number) {
+      return { current: window?.count ?? 0, ttl: window ? window.startMs + timeWindow - now() : 0 };
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
@@ -120,18 +125,14 @@ function clockStore(now: () => number, all: Set<Map<string, Window>>) {
         this.windows.set(key, window);
       }
       window.count++;
-      callback(null, { current: window.count, ttl: window.startMs + timeWindow - now() });
-    }
-
-    read(key: string, callback: Callback, timeWindow: number): void {
-      const window = this.alive(key, timeWindow);
-      callback(null, { current: window?.count ?? 0, ttl: window ? window.startMs + timeWindow - now() : 0 });
+      callback(null, this.answer(window, timeWindow));
     }
 
     decr(key: string, callback: Callback, timeWindow: number): void {
       const window = this.alive(key, timeWindow);
-      if (window && window.count > 0) window.count--;
-      callback(null, { current: window?.count ?? 0, ttl: window ? window.startMs + timeWindow - now() : 0 });
+      // A window that ended meanwhile has nothing left to give back.
+      if (window) window.count = Math.max(0, window.count - 1);
+      callback(null, this.answer(window, timeWindow));
     }
 
     child(): ClockStore {
