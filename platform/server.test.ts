@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SEED_IDS } from './db/seed.ts';
-import { bearer, body, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
+import { PAGE_SECURITY_HEADERS } from './lib/html.ts';
+import { buildServer } from './server.ts';
+import { DEMO, bearer, body, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
 
 type Method = 'GET' | 'PUT' | 'POST';
 
@@ -168,9 +173,17 @@ describe('cross-origin requests', () => {
       'http://127.0.0.1:8199',
       'capacitor://localhost',
       'http://localhost',
+      'http://127.0.0.1',
       'https://localhost',
     ];
-    const refused = ['https://evil.example', 'http://localhost.evil.example', 'http://127.0.0.1.nip.io:8100', 'null'];
+    const refused = [
+      'https://evil.example',
+      'http://localhost.evil.example',
+      'http://127.0.0.1.nip.io:8100',
+      'null',
+      'web+http://localhost:8100',
+      'capacitor://localhost.evil.example',
+    ];
     for (const origin of [...allowed, ...refused]) {
       const preflight = await app.inject({
         method: 'OPTIONS',
@@ -188,6 +201,54 @@ describe('cross-origin requests', () => {
       } else {
         assert.equal(granted, undefined, origin);
       }
+    }
+  });
+});
+
+describe('what a browser on another origin may send', () => {
+  /** The browser's check of a preflight's answer before it sends the request itself. */
+  function preflightLets(answer: { headers: Record<string, unknown> }, origin: string, method: string): boolean {
+    const methods = String(answer.headers['access-control-allow-methods'] ?? '').split(/\s*,\s*/);
+    const safelisted = ['GET', 'HEAD', 'POST'].includes(method);
+    return answer.headers['access-control-allow-origin'] === origin && (safelisted || methods.includes(method));
+  }
+
+  it('lets the app put and post to the API, and nothing it does not use', async (t) => {
+    const app = await freshPlatform(t);
+    const origin = 'http://localhost:4200';
+    for (const [method, allowed] of [
+      ['PUT', true],
+      ['POST', true],
+      ['GET', true],
+      ['DELETE', false],
+      ['PATCH', false],
+    ] as const) {
+      const answer = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/user',
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization' },
+      });
+      assert.equal(preflightLets(answer, origin, method), allowed, method);
+    }
+  });
+
+  it('lets the console’s own page reach its API, and no other origin', async (t) => {
+    const app = await freshPlatform(t);
+    for (const [origin, allowed] of [
+      ['http://localhost:8100', true],
+      ['http://localhost:4200', false],
+    ] as const) {
+      const answer = await app.inject({
+        method: 'OPTIONS',
+        url: `/console/api/orders/${SEED_IDS.currentOrder}/status`,
+        headers: {
+          host: 'localhost:8100',
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      assert.equal(preflightLets(answer, origin, 'POST'), allowed, origin);
     }
   });
 });
@@ -216,5 +277,145 @@ describe('the built app', () => {
       assert.equal(answer.statusCode, 404, url);
       assert.doesNotMatch(answer.body, /outside/);
     }
+  });
+});
+
+describe('every answer', () => {
+  it('forbids guessing its type and sends no referrer on', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    fs.mkdirSync(www);
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>Lumaro</title>');
+    fs.writeFileSync(path.join(www, 'main-AB12CD34.js'), 'console.log(1)');
+    const app = await freshPlatform(t, { wwwDir: www });
+    const token = await signIn(app);
+    for (const url of [
+      '/',
+      '/main-AB12CD34.js',
+      '/api/delivery/order',
+      '/api/no-such-thing',
+      '/local/reset-password',
+    ]) {
+      const answer = await app.inject({ url, headers: bearer(token) });
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', url);
+    }
+  });
+
+  it('keeps the policy of pages that bring their own, and gives the app’s page its own wherever it is asked for', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    const app = await freshPlatform(t, { wwwDir: www });
+    const own = PAGE_SECURITY_HEADERS['content-security-policy'];
+    assert.equal(
+      (await app.inject({ url: '/' })).headers['content-security-policy'],
+      own,
+      'the page asking for a build',
+    );
+    fs.mkdirSync(www);
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><body onload="start()"></body>');
+    for (const url of ['/local/reset-password', '/console']) {
+      assert.equal((await app.inject({ url })).headers['content-security-policy'], own, url);
+    }
+    for (const url of ['/', '/index.html', '/?from=mail', '//index.html']) {
+      const answer = await app.inject({ url });
+      assert.match(String(answer.body), /start\(\)/, url);
+      assert.match(String(answer.headers['content-security-policy']), /'unsafe-hashes' 'sha256-/, url);
+    }
+    const api = await app.inject({ url: '/api/no-such-thing' });
+    assert.equal(api.headers['content-security-policy'], undefined, 'an API answer');
+  });
+});
+
+describe('the request bodies', () => {
+  it('are not converted to the types a route expects, and every fault of one is named', async (t) => {
+    const app = await freshPlatform(t);
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 12345, password: 123456, role: 'delivery' },
+    });
+    assert.equal(login.statusCode, 422, login.body);
+    const { errors } = body<{ errors: Record<string, string[]> }>(login);
+    assert.deepEqual(Object.keys(errors).sort(), ['email', 'password']);
+  });
+});
+
+describe('the platform’s own parts', () => {
+  it('sends its log nowhere unless it is given a logger', () => {
+    const script = `
+      import { buildServer } from ${JSON.stringify(new URL('./server.ts', import.meta.url).href)};
+      const app = await buildServer({ dbPath: ':memory:', wwwDir: '/nonexistent-www' });
+      await app.inject({ url: '/api/no-such-thing?key=secret' });
+      app.log.error('an error nobody asked to see');
+      await app.close();
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout, '');
+  });
+
+  it('closes its database when it closes', async (t) => {
+    const db = path.join(tempDir(t), 'platform.sqlite');
+    const app = await buildServer({ dbPath: db, logger: false, wwwDir: tempDir(t) });
+    await signIn(app);
+    assert.ok(fs.existsSync(`${db}-wal`), 'the open database keeps a journal');
+    await app.close();
+    assert.ok(!fs.existsSync(`${db}-wal`), 'a closed database has folded its journal in');
+  });
+
+  it('hands out links under the public address it is given, however it is written', async (t) => {
+    for (const publicUrl of ['https://lumaro.example', 'https://lumaro.example/', 'https://lumaro.example///']) {
+      const app = await freshPlatform(t, { publicUrl });
+      await app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email: DEMO.email } });
+      const [mail] = body<{ link: string }[]>(await app.inject({ url: '/console/api/outbox' }));
+      assert.match(mail?.link ?? '', /^https:\/\/lumaro\.example\/local\/reset-password#token=/, publicUrl);
+    }
+  });
+
+  it('tells the realtime followers when the demo world is fresh again', { timeout: 10_000 }, async (t) => {
+    const app = await freshPlatform(t, { testHooks: true });
+    const token = await signIn(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const entry = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
+    const events: unknown[] = [];
+    const next: (() => Promise<unknown>)[] = [
+      () => app.inject({ method: 'PUT', url: entry, headers: bearer(token), payload: { lat: '9.05', lng: '38.8' } }),
+      () => app.inject({ method: 'POST', url: '/__test/reset' }),
+    ];
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(
+        { host: '127.0.0.1', port, path: entry, headers: { accept: 'text/event-stream' } },
+        (response) => {
+          let buffer = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              if (!block.startsWith('event: put')) continue;
+              events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
+              const step = next.shift();
+              if (step) step().catch(reject);
+              else {
+                request.destroy();
+                resolve();
+              }
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+    });
+    assert.deepEqual(events, [
+      { path: '/', data: null },
+      { path: '/', data: { lat: '9.05', lng: '38.8' } },
+      { path: '/', data: null },
+    ]);
+    const reset = await app.inject({ method: 'POST', url: '/__test/reset' });
+    assert.match(body<{ message: string }>(reset).message, /\w/);
   });
 });
