@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { precompress } from '../../scripts/precompress.ts';
 import { describe, freshPlatform, it, tempDir } from '../test-support.ts';
+import { PAGE_SECURITY_HEADERS } from '../lib/html.ts';
 import { chooseEncoding } from './web.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('the first screen '.repeat(40))});\n`;
@@ -81,12 +82,123 @@ describe('the built app, served like production', () => {
     assert.match((await app.inject({ url: '/' })).body, /second build/);
   });
 
+  it('sends each kind of file with the type a browser needs to use it', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    writeBuild(www);
+    const files: [string, RegExp][] = [
+      ['index.html', /^text\/html; charset=utf-8$/],
+      ['chunk-AB12CD34.mjs', /^text\/javascript; charset=utf-8$/],
+      ['styles-AB12CD34.css', /^text\/css; charset=utf-8$/],
+      ['manifest.webmanifest', /^application\/manifest\+json; charset=utf-8$/],
+      ['main-AB12CD34.js.map', /^application\/json; charset=utf-8$/],
+      ['3rdpartylicenses.txt', /^text\/plain; charset=utf-8$/],
+      ['assets/icon.svg', /^image\/svg\+xml$/],
+      ['assets/icon.png', /^image\/png$/],
+      ['assets/photo.jpg', /^image\/jpeg$/],
+      ['assets/photo.JPEG', /^image\/jpeg$/],
+      ['assets/wait.gif', /^image\/gif$/],
+      ['assets/map.webp', /^image\/webp$/],
+      ['favicon.ico', /^image\/x-icon$/],
+      ['assets/fonts/a.woff', /^font\/woff$/],
+      ['assets/fonts/a.woff2', /^font\/woff2$/],
+      ['assets/fonts/a.ttf', /^font\/ttf$/],
+      ['assets/logo.brand.svg', /^image\/svg\+xml$/],
+      ['assets/data.bin', /^application\/octet-stream$/],
+    ];
+    for (const [file] of files.slice(1)) {
+      fs.mkdirSync(path.dirname(path.join(www, file)), { recursive: true });
+      fs.writeFileSync(path.join(www, file), 'x');
+    }
+    const app = await freshPlatform(t, { wwwDir: www });
+    for (const [file, type] of files) {
+      const answer = await app.inject({ url: `/${file}` });
+      assert.equal(answer.statusCode, 200, file);
+      assert.match(String(answer.headers['content-type']), type, file);
+    }
+  });
+
+  it('sends a file the build did not compress as it is, whatever the phone takes', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    writeBuild(www);
+    const app = await freshPlatform(t, { wwwDir: www });
+    const answer = await app.inject({ url: '/assets/i18n/en.json', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.doesNotMatch(String(answer.headers['vary']), /accept-encoding/i, 'one coding only: nothing to tell apart');
+    assert.equal(answer.body, '{"home":"Home"}');
+  });
+
+  it('asks again each time for a file whose name only looks like a build’s', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    writeBuild(www);
+    fs.writeFileSync(path.join(www, 'assets', 'terms-20260501.en.txt'), 'terms');
+    const app = await freshPlatform(t, { wwwDir: www });
+    assert.equal((await app.inject({ url: '/assets/terms-20260501.en.txt' })).headers['cache-control'], 'no-cache');
+  });
+
+  it('answers 304 to any tag it made, however the phone lists it', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    writeBuild(www);
+    const app = await freshPlatform(t, { wwwDir: www });
+    const etag = String((await app.inject({ url: '/main-AB12CD34.js' })).headers['etag']);
+    const cases: [string, number][] = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"old-one", ${etag}`, 304],
+      [`"old-one",${etag} , "other"`, 304],
+      ['*', 304],
+      ['"old-one"', 200],
+      [`${etag.slice(0, -1)}x"`, 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const answer = await app.inject({ url: '/main-AB12CD34.js', headers: { 'if-none-match': ifNoneMatch } });
+      assert.equal(answer.statusCode, status, ifNoneMatch);
+    }
+  });
+
+  it('tells to build while a build has only begun, and again once the build is gone', async (t) => {
+    const www = path.join(tempDir(t), 'www');
+    fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
+    const app = await freshPlatform(t, { wwwDir: www });
+    const notBuilt = async () => {
+      const answer = await app.inject({ url: '/' });
+      assert.equal(answer.statusCode, 200);
+      assert.match(String(answer.headers['content-type']), /^text\/html; charset=utf-8$/);
+      assert.match(answer.body, /npm run build/);
+    };
+    await notBuilt();
+    writeBuild(www);
+    assert.match((await app.inject({ url: '/' })).body, /Lumaro: Delivery Drivers/);
+    fs.rmSync(path.join(www, 'index.html'));
+    await notBuilt();
+    assert.equal((await app.inject({ url: '/main-AB12CD34.js' })).statusCode, 404, 'nothing of the old build');
+  });
+
   it('answers 404 for files the build does not have and for the compressed copies by their own name', async (t) => {
     const www = path.join(tempDir(t), 'www');
     writeBuild(www);
     const app = await freshPlatform(t, { wwwDir: www });
     for (const url of ['/chunk-ZZZZZZZZ.js', '/main-AB12CD34.js.br', '/api/nothing-here']) {
       assert.equal((await app.inject({ url })).statusCode, 404, url);
+    }
+  });
+});
+
+describe('the password-reset page', () => {
+  it('is served with its script and style, each with its type, the page under its own strict policy', async (t) => {
+    const app = await freshPlatform(t);
+    const page = await app.inject({ url: '/local/reset-password' });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html; charset=utf-8$/);
+    assert.equal(page.headers['content-security-policy'], PAGE_SECURITY_HEADERS['content-security-policy']);
+    assert.match(page.body, /reset-password\.js/);
+    for (const [url, type] of [
+      ['/local/reset-password.js', /^application\/javascript; charset=utf-8$/],
+      ['/local/reset-password.css', /^text\/css; charset=utf-8$/],
+    ] as const) {
+      const answer = await app.inject({ url });
+      assert.equal(answer.statusCode, 200, url);
+      assert.match(String(answer.headers['content-type']), type, url);
+      assert.ok(answer.body.length > 0, url);
     }
   });
 });
@@ -101,6 +213,10 @@ describe('the choice of a content coding', () => {
     ['br', ['gzip'], null],
     ['deflate', ['br', 'gzip'], null],
     ['br;q=abc', ['br', 'gzip'], null],
+    ['br; q=0, gzip', ['br', 'gzip'], 'gzip'],
+    ['br;level=11', ['br', 'gzip'], 'br'],
+    ['gzip,,br', ['br', 'gzip'], 'br'],
+    ['br', [], null],
     ['', ['br', 'gzip'], null],
     [undefined, ['br'], null],
   ];
