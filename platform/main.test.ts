@@ -18,6 +18,7 @@ describe('starting the platform', () => {
       '  App:      http://localhost:8100/',
       '  Console:  http://localhost:8100/console',
       '  API:      http://localhost:8100/api/',
+      '  Demo sign-ins (role "delivery"):',
       `    verified driver:   ${DEMO.email} / ${DEMO.password}`,
       '  Stop with Ctrl+C. Reset the data with: npm run platform:reset',
     ]) {
@@ -28,8 +29,14 @@ describe('starting the platform', () => {
     assert.ok(!lines.some((line) => line.includes('__test')));
   });
 
-  it('says so when the test hooks are on', () => {
-    assert.ok(banner('http://127.0.0.1:8199', true).split('\n').includes('  Test hooks on: POST /__test/reset'));
+  it('says so when the test hooks are on, and only then', () => {
+    const on = banner('http://127.0.0.1:8199', true).split('\n');
+    const hooks = '  Test hooks on: POST /__test/reset';
+    assert.ok(on.includes(hooks));
+    assert.deepEqual(
+      on.filter((line) => line !== hooks),
+      banner('http://127.0.0.1:8199', false).split('\n'),
+    );
   });
 
   it('makes the data folder of a database file, and nothing for one in memory', (t) => {
