@@ -102,7 +102,7 @@ const settle = async (): Promise<void> => {
   await fixture.whenStable();
 };
 
-async function showFrame(): Promise<TabsPage> {
+async function showFrame({ entered = true } = {}): Promise<TabsPage> {
   told = [];
   TestBed.configureTestingModule({
     providers: [
@@ -120,7 +120,7 @@ async function showFrame(): Promise<TabsPage> {
     .queryAll((node) => node.componentInstance instanceof FakeNavComponent)
     .map((node) => node.componentInstance as FakeNavComponent);
   // The root stack tells the frame that it became active once it is set as root.
-  fixture.componentInstance.ionViewDidEnter();
+  if (entered) fixture.componentInstance.ionViewDidEnter();
   await settle();
   return fixture.componentInstance;
 }
@@ -168,6 +168,15 @@ describe('TabsPage', () => {
     await showFrame();
     expect(shownStack()).toBe('home');
     expect((tabBar() as HTMLElement & { selectedTab?: string }).selectedTab).toBe('home');
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+  });
+
+  it('builds the home screen with the frame, not only once the root stack has shown the frame, and once', async () => {
+    const frame = await showFrame({ entered: false });
+    expect(shownStack()).toBe('home');
+    expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+    frame.ionViewDidEnter();
+    await settle();
     expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
   });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal, viewChildren, type Type } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, inject, signal, viewChildren, type Type } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -35,7 +35,7 @@ function notify(element: HTMLElement | undefined, ...lifecycle: string[]): void 
   styleUrl: './tabs.page.scss',
   imports: [IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton, TranslatePipe],
 })
-export class TabsPage implements OnDestroy {
+export class TabsPage implements AfterViewInit, OnDestroy {
   // Registered by the screen that shows them, so that they travel with its code.
   constructor() {
     addIcons({ home, 'logo-usd': logoUsd, person });
@@ -69,8 +69,14 @@ export class TabsPage implements OnDestroy {
   );
   private switching: Promise<void> = Promise.resolve();
 
+  // The first tab is built with the frame rather than once the frame is shown, so that the two are put on
+  // the page together instead of one frame after the other.
+  ngAfterViewInit(): void {
+    this.startShownTab();
+  }
+
   ionViewDidEnter(): void {
-    if (!this.started()[this.selected()]) void this.select(this.selected());
+    this.startShownTab();
   }
 
   /** Shows a tab; every switch, even to the tab shown, is queued behind the one before. */
@@ -88,6 +94,10 @@ export class TabsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.removeBackHandler();
+  }
+
+  private startShownTab(): void {
+    if (!this.started()[this.selected()]) void this.select(this.selected());
   }
 
   private async switchTo(index: number): Promise<void> {
