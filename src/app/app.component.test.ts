@@ -79,6 +79,8 @@ interface World {
   ready?: Promise<void>;
   /** The early fetch of the first screen's code fails, as without network. */
   earlyFetchFails?: boolean;
+  /** The first screen's preparation is still running when the timer fires. */
+  preparationHangs?: boolean;
 }
 
 let store: KeyValueStore;
@@ -90,7 +92,7 @@ let rootNav: {
   openTabs: ReturnType<typeof vi.fn>;
   openSignIn: ReturnType<typeof vi.fn>;
   back: ReturnType<typeof vi.fn>;
-  screen: ReturnType<typeof vi.fn>;
+  prepare: ReturnType<typeof vi.fn>;
 };
 let browserBack: { start: ReturnType<typeof vi.fn> };
 let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
@@ -112,6 +114,7 @@ async function launch(world: World = {}): Promise<AppRoot> {
     pushId = 'push-id-1',
     ready = Promise.resolve(),
     earlyFetchFails = false,
+    preparationHangs = false,
   } = world;
   store = KeyValueStore.inMemory(stored);
   const getJson = store.getJson.bind(store);
@@ -127,10 +130,10 @@ async function launch(world: World = {}): Promise<AppRoot> {
     openTabs: vi.fn(async () => void calls.push('set root TabsPage')),
     openSignIn: vi.fn(async () => void calls.push('set root SigninPage')),
     back: vi.fn(async () => true),
-    screen: vi.fn(async (destination: string) => {
-      calls.push(`fetch ${destination}`);
+    prepare: vi.fn(async (destination: string) => {
+      calls.push(`prepare ${destination}`);
       if (earlyFetchFails) throw new Error('offline');
-      return class {};
+      if (preparationHangs) await new Promise<never>(() => undefined);
     }),
   };
   push = {
@@ -248,8 +251,8 @@ describe('AppRoot start-up', () => {
       'splash show',
       'hosted project',
       'push init onesignal-app 123456789012',
-      // The first screen's code is on its way long before the timer fires.
-      'fetch tabs',
+      // The first screen's code is on its way, and its elements get ready, long before the timer fires.
+      'prepare tabs',
       'settings request',
       `payment methods request ${TOKEN}`,
       'timer 3000',
@@ -278,6 +281,13 @@ describe('AppRoot start-up', () => {
     expect(calls.filter((call) => call.startsWith('set root'))).toHaveLength(1);
   });
 
+  it('sets the root at 3000 ms even while the first screen is still being prepared', async () => {
+    await launch({ stored: signedIn(), preparationHangs: true });
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual([]);
+    await wait(3000);
+    expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root TabsPage']);
+  });
+
   it('goes on with the start-up when the first screen cannot be fetched early', async () => {
     await launch({ stored: signedIn(), earlyFetchFails: true });
     expect(calls).toContain('timer 3000');
@@ -287,7 +297,7 @@ describe('AppRoot start-up', () => {
 
   it('opens the sign-in screen after the splash on a first launch, with no payment methods and no push id', async () => {
     await launch({ onDevice: true, config: WITH_PUSH });
-    expect(calls.filter((call) => call.startsWith('fetch '))).toEqual(['fetch signin']);
+    expect(calls.filter((call) => call.startsWith('prepare '))).toEqual(['prepare signin']);
     expect(client.getPaymentMethods).not.toHaveBeenCalled();
     await wait(3000);
     expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);

@@ -78,8 +78,9 @@ export class AppRoot implements AfterViewInit {
     if (this.device.onDevice && this.config.oneSignalAppId && this.config.oneSignalProjectNumber) {
       this.push.initialise(this.config.oneSignalAppId, this.config.oneSignalProjectNumber);
     }
-    // The first screen's code comes while the splash runs, so that the screen is up as soon as the timer fires.
-    this.rootNav.screen(this.user() ? 'tabs' : 'signin').catch(() => undefined);
+    // The first screen's code comes, and its elements get ready, while the splash runs, so that the screen is
+    // up as soon as the timer fires. The screen itself is only made then.
+    this.rootNav.prepare(this.user() ? 'tabs' : 'signin').catch(() => undefined);
     this.refreshSettings();
     if (this.user()) this.requestPaymentMethods();
     setTimeout(() => void this.afterSplash(), SPLASH_MS);

@@ -4,6 +4,7 @@ import type { AlertOptions, IonNav } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 
 import { provideEnglish } from '../testing/translation';
+import { ELEMENT_WARM_UP } from './element-warm-up';
 import {
   type Destination,
   PAGE_RELOAD,
@@ -45,12 +46,17 @@ let fetched: Destination[];
 let failing: Partial<Record<Destination, number>>;
 let alerts: AlertOptions[];
 let reload: ReturnType<typeof vi.fn>;
+/** The screens handed to the element warm-up, one list per call; a rejection given here fails it. */
+let warmedUp: unknown[][];
+let warmUpFailure: Error | null;
 
 beforeEach(() => {
   fetched = [];
   failing = {};
   alerts = [];
   reload = vi.fn();
+  warmedUp = [];
+  warmUpFailure = null;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const registry = new Proxy({} as ScreenRegistry, {
@@ -70,6 +76,13 @@ beforeEach(() => {
       provideEnglish(),
       { provide: SCREEN_REGISTRY, useValue: registry },
       { provide: PAGE_RELOAD, useValue: reload },
+      {
+        provide: ELEMENT_WARM_UP,
+        useValue: async (screens: unknown[]) => {
+          warmedUp.push(screens);
+          if (warmUpFailure) throw warmUpFailure;
+        },
+      },
       {
         provide: AlertController,
         useValue: {
@@ -153,6 +166,41 @@ describe('RootNavService', () => {
     await rootNav.openTabs();
     await Promise.resolve();
     expect(fetched).toEqual(['tabs', 'signin']);
+  });
+
+  it.each([
+    ['tabs', ['tabs', 'home'], [TabsScreenPage, HomeScreenPage]],
+    ['signin', ['signin'], [SigninScreenPage]],
+  ] as const)(
+    'prepares %s without setting it: its code and the screens it shows come, their elements get ready',
+    async (destination, wanted, screens) => {
+      const nav = fakeNav();
+      rootNav.attach(nav as unknown as IonNav);
+      await rootNav.prepare(destination);
+      expect(fetched).toEqual(wanted);
+      expect(warmedUp).toEqual([screens]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(rootNav.started).toBe(false);
+    },
+  );
+
+  it('logs a warm-up that fails, and the prepared screen still opens', async () => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    warmUpFailure = new Error('no frame');
+    await expect(rootNav.prepare('tabs')).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('screen_warm_up_failed', 'tabs', expect.anything());
+    await rootNav.openTabs();
+    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, { animated: false });
+  });
+
+  it('fails to prepare a screen whose code cannot be fetched, offering the reload once and readying nothing', async () => {
+    failing = { tabs: 2 };
+    await expect(rootNav.prepare('tabs')).rejects.toBeInstanceOf(ScreenUnavailable);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(fetched).toEqual(['tabs', 'tabs']);
+    expect(warmedUp).toEqual([]);
   });
 
   it('tries a screen whose code could not be fetched once more, and opens it', async () => {

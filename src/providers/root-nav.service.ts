@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { log } from '../core/log';
+import { ELEMENT_WARM_UP } from './element-warm-up';
 
 /** What each destination is given when it is opened; `undefined` for a screen that takes nothing. */
 export interface DestinationParams {
@@ -48,6 +49,9 @@ export class ScreenUnavailable extends Error {
   }
 }
 
+/** The screens a destination shows at once besides its own: the tab frame opens on the home screen. */
+const SHOWN_WITH: Partial<Record<Destination, readonly Destination[]>> = { tabs: ['home'] };
+
 /** A screen's parameters reach it through its inputs, by name. */
 function inputsOf(params: readonly unknown[]): Record<string, unknown> | undefined {
   return params[0] as Record<string, unknown> | undefined;
@@ -80,6 +84,7 @@ export class RootNavService {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly reload = inject(PAGE_RELOAD);
+  private readonly warmUp = inject(ELEMENT_WARM_UP);
   private nav: IonNav | null = null;
   private readonly backHandlers: { handler: BackHandler; depth?: BackDepth }[] = [];
   private rootSet = false;
@@ -121,6 +126,19 @@ export class RootNavService {
   /** The phone verification of the given number (international form), on top of the current screen. */
   openOtp(phoneNumberFull: string, verificationToken = ''): Promise<void> {
     return this.push('otp', verificationToken ? { phoneNumberFull, verificationToken } : { phoneNumberFull });
+  }
+
+  /**
+   * Gets a destination ready to be set without building it: its code, and that of the screens it shows at
+   * once, is fetched, and the elements they use are readied. Nothing is put on a stack and no screen is made,
+   * so none of their own work starts. Fails only when the code cannot be fetched; a warm-up that fails is
+   * logged, since the screen is set as well without it.
+   */
+  async prepare(destination: Destination): Promise<void> {
+    const screens: Type<unknown>[] = [];
+    // One after the other: a screen that cannot be fetched offers the reload once, not once per screen.
+    for (const shown of [destination, ...(SHOWN_WITH[destination] ?? [])]) screens.push(await this.screen(shown));
+    await this.warmUp(screens).catch((err: unknown) => log.warn('screen_warm_up_failed', destination, err));
   }
 
   /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */
