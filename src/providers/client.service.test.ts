@@ -377,6 +377,8 @@ describe('ClientService failures', () => {
       expect(outcome.failure).toBeInstanceOf(ApiFailure);
       expect(outcome.failure?.status).toBe(500);
       expect(outcome.failure?.error).toEqual({ message: 'Server Error' });
+      // What a log line shows of it.
+      expect(String(outcome.failure)).toBe('ApiFailure: HTTP 500');
     },
   );
 
@@ -386,6 +388,7 @@ describe('ClientService failures', () => {
     expect(outcome.values).toEqual([]);
     expect(outcome.failure).toBeInstanceOf(ApiFailure);
     expect(outcome.failure?.status).toBeUndefined();
+    expect(String(outcome.failure)).toBe('ApiFailure: no answer');
   });
 
   it.each(operations)('$name fails on an answer of 200 that is HTML', (operation) => {

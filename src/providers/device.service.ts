@@ -16,8 +16,3 @@ export class DeviceService {
   }
 }
 
-/** Capacitor's web fallbacks throw these; callers treat them as "not here" rather than as faults. */
-export function isUnavailable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE';
-}

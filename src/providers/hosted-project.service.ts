@@ -1,8 +1,17 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 
 import { log } from '../core/log';
 import { APP_CONFIG, usesHostedProject } from '../core/app-config';
+
+/** The part of the hosted project's SDK that starts it. */
+export type ProjectSdk = Pick<typeof import('firebase/app'), 'initializeApp'>;
+
+/** Loads the SDK only when a project is configured, so that local mode never downloads it. */
+export const PROJECT_SDK = new InjectionToken<() => Promise<ProjectSdk>>('hosted-project.sdk', {
+  providedIn: 'root',
+  factory: () => () => import('firebase/app'),
+});
 
 /**
  * The platform's hosted project (phone sign-in, realtime database). Its SDK is loaded only when a project is
@@ -11,6 +20,7 @@ import { APP_CONFIG, usesHostedProject } from '../core/app-config';
 @Injectable({ providedIn: 'root' })
 export class HostedProjectService {
   private readonly config = inject(APP_CONFIG);
+  private readonly loadSdk = inject(PROJECT_SDK);
   private app: Promise<FirebaseApp | null> | null = null;
 
   get isLocal(): boolean {
@@ -22,7 +32,7 @@ export class HostedProjectService {
     if (!this.app) {
       this.app = this.isLocal
         ? Promise.resolve(null)
-        : import('firebase/app')
+        : this.loadSdk()
             .then(({ initializeApp }) => initializeApp({ ...this.config.firebaseConfig }))
             .catch((err: unknown) => {
               log.error('firebase_init_failed', err);

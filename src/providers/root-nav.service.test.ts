@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertOptions, IonNav } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 
+import { settle } from '../testing/settle';
 import { provideEnglish } from '../testing/translation';
 import { ELEMENT_WARM_UP } from './element-warm-up';
 import {
@@ -210,6 +211,12 @@ describe('RootNavService', () => {
     await rootNav.openTabs();
     expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, { animated: false });
     expect(alerts).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(
+      'screen_fetch_failed',
+      'tabs',
+      expect.objectContaining({ name: 'TypeError' }),
+    );
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -233,6 +240,14 @@ describe('RootNavService', () => {
     expect(reload).not.toHaveBeenCalled();
     tapButton(alerts[0], 'Refresh');
     expect(reload).toHaveBeenCalledOnce();
+    expect(console.error).toHaveBeenCalledWith(
+      'screen_unavailable',
+      destination,
+      expect.objectContaining({ name: 'TypeError' }),
+    );
+    // Nothing is set, so nothing counts as started, and no sign-in screen is fetched for a logout to come.
+    expect(rootNav.started).toBe(false);
+    expect(fetched).toEqual([destination, destination]);
   });
 
   it('leaves the stack as it is when a pushed screen cannot be fetched, and lets the driver stay', async () => {
@@ -249,17 +264,63 @@ describe('RootNavService', () => {
       ['Dismiss', 'Refresh'],
     ]);
     expect(alerts[0].backdropDismiss).toBe(true);
+    // The phone's back action and a tap beside the alert take the Dismiss button's part.
+    expect(alerts[0].buttons?.[0]).toMatchObject({ text: 'Dismiss', role: 'cancel' });
   });
 
   it('fails with ScreenUnavailable to the caller that asked for the screen itself', async () => {
     failing = { earnings: 2 };
-    await expect(rootNav.screen('earnings')).rejects.toBeInstanceOf(ScreenUnavailable);
+    const failure = await rootNav.screen('earnings').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ScreenUnavailable);
+    expect(failure).toMatchObject({ destination: 'earnings' });
+    expect(String(failure)).toBe('ScreenUnavailable: screen earnings could not be fetched');
     expect(fetched).toEqual(['earnings', 'earnings']);
   });
 
   it('does nothing before the root stack is attached', async () => {
     await expect(rootNav.openTabs()).resolves.toBeUndefined();
     await expect(rootNav.back()).resolves.toBe(false);
+    expect(rootNav.started).toBe(false);
+    expect(fetched).toEqual(['tabs']);
+  });
+
+  it('counts as started once the first screen is set, and tells whoever waits for it', async () => {
+    const nav = fakeNav();
+    let told = false;
+    void rootNav.whenStarted().then(() => (told = true));
+    rootNav.attach(nav as unknown as IonNav);
+    await rootNav.push('support');
+    await Promise.resolve();
+    expect([rootNav.started, told]).toEqual([false, false]);
+    await rootNav.openSignIn();
+    await Promise.resolve();
+    expect([rootNav.started, told]).toEqual([true, true]);
+  });
+
+  it('sets the tab frame even when the sign-in screen cannot be fetched ahead', async () => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
+    failing = { signin: 1 };
+    await rootNav.openTabs();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.setRoot).toHaveBeenCalledOnce();
+    expect(console.warn).toHaveBeenCalledWith(
+      'screen_prefetch_failed',
+      'signin',
+      expect.objectContaining({ name: 'TypeError' }),
+    );
+    expect(alerts).toEqual([]);
+  });
+
+  it('keeps going when even the alert offering the reload cannot be shown', async () => {
+    const create = vi.spyOn(TestBed.inject(AlertController), 'create').mockRejectedValue(new Error('no overlay'));
+    failing = { support: 2 };
+    rootNav.attach(fakeNav() as unknown as IonNav);
+    await expect(rootNav.push('support')).resolves.toBeUndefined();
+    await settle();
+    expect(console.error).toHaveBeenCalledWith('alert_failed', expect.objectContaining({ message: 'no overlay' }));
+    expect(create).toHaveBeenCalledOnce();
   });
 
   it('lets the innermost stack take the back action first', async () => {
@@ -303,12 +364,42 @@ describe('RootNavService', () => {
     expect(await rootNav.poppable()).toBe(1);
   });
 
-  it('forgets a back handler once it is removed', async () => {
+  it('forgets a back handler once it is removed, and only that one, however often it is removed', async () => {
     const handler = vi.fn(async () => true);
+    const kept = vi.fn(async () => false);
+    rootNav.addBackHandler(kept);
     const remove = rootNav.addBackHandler(handler);
     remove();
     remove();
     expect(await rootNav.back()).toBe(false);
     expect(handler).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledOnce();
+  });
+});
+
+describe('RootNavService without a screen registry', () => {
+  it('opens nothing, and offers the reload, as for screens that cannot be fetched', async () => {
+    TestBed.resetTestingModule();
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideEnglish(),
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }),
+          },
+        },
+      ],
+    });
+    const bare = TestBed.inject(RootNavService);
+    const nav = fakeNav();
+    bare.attach(nav as unknown as IonNav);
+    await bare.openSignIn();
+    await expect(bare.screen('home')).rejects.toBeInstanceOf(ScreenUnavailable);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    await settle();
+    expect(alerts).toHaveLength(2);
   });
 });

@@ -33,9 +33,11 @@ export type ParamsOf<D extends Destination> = DestinationParams[D] extends undef
 /** Fetches the screen of each destination; the app's registry fetches most of them only when first opened. */
 export type ScreenRegistry = { readonly [D in Destination]: () => Promise<Type<unknown>> };
 
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one is optional
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('screen-registry');
 
 /** Loads the app anew from the server; the way out when its code cannot be fetched. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const PAGE_RELOAD = new InjectionToken<() => void>('page-reload', {
   providedIn: 'root',
   factory: () => () => location.reload(),
@@ -149,6 +151,7 @@ export class RootNavService {
 
   /** Puts a destination on top of another stack, such as a tab's own. */
   async pushOn<D extends Destination>(stack: NavStack, destination: D, ...params: ParamsOf<D>): Promise<void> {
+    // Stryker disable next-line ArrowFunction: undefined and null both mean no screen here
     const screen = await this.screen(destination).catch(() => null);
     if (screen) await stack.push(screen, inputsOf(params));
   }
@@ -214,6 +217,7 @@ export class RootNavService {
    * start-up, the tab frame after logout), so then the only way on is the reload. True once it is set.
    */
   private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
+    // Stryker disable next-line ArrowFunction: undefined and null both mean no screen here
     const screen = await this.screen(destination, { mustReload: true }).catch(() => null);
     if (!screen) return false;
     if (!this.nav) return false;

@@ -1,0 +1,68 @@
+import { ApplicationRef, Component, EnvironmentInjector, ErrorHandler, Injector, input } from '@angular/core';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Config } from '@ionic/angular';
+import { AngularDelegate } from '@ionic/angular/common';
+import { TranslateService } from '@ngx-translate/core';
+
+import { APP_CONFIG } from '../core/app-config';
+import { SCREEN_REGISTRY } from '../providers/root-nav.service';
+import { appProviders } from './app.providers';
+import { screens } from './screens';
+
+@Component({ selector: 'app-order-screen', template: 'order {{ orderId() }}' })
+class OrderScreen {
+  readonly orderId = input('');
+}
+
+describe('appProviders', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [...appProviders(), provideHttpClientTesting()] });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('logs an error that nobody handled, and keeps the app running', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('cannot read properties of undefined');
+    expect(() => TestBed.inject(ErrorHandler).handleError(failure)).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith(
+      'unexpected_error',
+      expect.objectContaining({ message: 'cannot read properties of undefined' }),
+    );
+  });
+
+  it("shows English where the driver's language lacks a text, with the tables loaded from the app's assets", () => {
+    const translate = TestBed.inject(TranslateService);
+    const http = TestBed.inject(HttpTestingController);
+    const shown: string[] = [];
+    translate.use('am').subscribe({ error: () => undefined });
+    http.expectOne('./assets/i18n/am.json').flush({ Home: 'መነሻ' });
+    http.match('./assets/i18n/en.json').forEach((request) => request.flush({ Home: 'Home', Earnings: 'Earnings' }));
+    translate
+      .get(['Home', 'Earnings'])
+      .subscribe((texts: Record<string, string>) => shown.push(texts['Home'], texts['Earnings']));
+    expect(shown).toEqual(['መነሻ', 'Earnings']);
+  });
+
+  it('never renders HTML from the texts of alerts and toasts', () => {
+    expect(TestBed.inject(Config).getBoolean('innerHTMLTemplatesEnabled', true)).toBe(false);
+  });
+
+  it("hands a pushed screen's parameters to its signal inputs", async () => {
+    const delegate = TestBed.inject(AngularDelegate).create(
+      TestBed.inject(EnvironmentInjector),
+      TestBed.inject(Injector),
+    );
+    const shown: HTMLElement = await delegate.attachViewToDom(document.createElement('div'), OrderScreen, {
+      orderId: 'ord-7',
+    });
+    TestBed.inject(ApplicationRef).tick();
+    expect(shown.textContent).toBe('order ord-7');
+  });
+
+  it("opens the app's screens and reads the deployment's settings", () => {
+    expect(TestBed.inject(SCREEN_REGISTRY)).toBe(screens);
+    expect(TestBed.inject(APP_CONFIG).apiBase).toMatch(/^https?:\/\/.+\/$/);
+  });
+});
