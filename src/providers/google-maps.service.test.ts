@@ -134,9 +134,40 @@ describe('GoogleMapsService loading', () => {
     const { map, block } = screenElements();
     void maps.init(map, block);
     const [script] = scripts();
-    expect(script.id).toBe(MAP_SCRIPT_ID);
+    expect(script.id).toBe('googleMaps');
     expect(script.getAttribute('src')).toBe('https://maps.example/maps/api/js?callback=mapInit');
+    // The page goes on being built while the script loads.
+    expect(script.async).toBe(true);
     expect(block.style.display).toBe('block');
+    expect(maps.isLoaded()).toBe(false);
+  });
+
+  it('logs a script that could not be loaded, and keeps waiting for the network to try again', () => {
+    const maps = service({ APP_MAPS_SCRIPT_HOST: 'https://maps.example/' });
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    scripts()[0].dispatchEvent(new Event('error'));
+    expect(console.log).toHaveBeenCalledWith('map_script_failed', 'https://maps.example/maps/api/js?callback=mapInit');
+    expect(block.style.display).toBe('block');
+  });
+
+  it('takes a map library without its map class as absent, and asks for the script', () => {
+    const maps = service();
+    (globalThis as { google?: unknown }).google = { maps: { places: {} } };
+    const { map, block } = screenElements();
+    void maps.init(map, block);
+    expect(maps.isLoaded()).toBe(false);
+    expect(scripts()).toHaveLength(1);
+    expect(block.style.display).toBe('block');
+  });
+
+  it('fails the loading, rather than leaving it open, when the network cannot be asked', async () => {
+    const maps = service();
+    connectivity.isOnline = () => {
+      throw new Error('no network monitor');
+    };
+    const { map, block } = screenElements();
+    await expect(maps.init(map, block)).rejects.toThrow('no network monitor');
   });
 
   it('adds the key and the places library when a key is configured', () => {
@@ -166,7 +197,26 @@ describe('GoogleMapsService loading', () => {
       mapTypeControlOptions: { mapTypeIds: [] },
     });
     expect(maps.mapInitialised).toBe(true);
+    expect(maps.isLoaded()).toBe(true);
     expect(block.style.display).toBe('none');
+  });
+
+  it('draws a road map with a library that names no map types', async () => {
+    const maps = service();
+    const library = fake.library as Partial<typeof fake.library>;
+    delete library.MapTypeId;
+    fake.install();
+    const { map, block } = screenElements();
+    await maps.init(map, block);
+    expect(fake.maps[0].options['mapTypeId']).toBe('roadmap');
+  });
+
+  it('refuses to draw a map without an element to draw it into', async () => {
+    const maps = service();
+    fake.install();
+    await expect(maps.initMap()).rejects.toThrow('no map library or no map element');
+    expect(fake.maps).toHaveLength(0);
+    expect(maps.mapInitialised).toBe(false);
   });
 
   it('offline without the script: shows the block, asks for no script, and stays open', async () => {
@@ -277,6 +327,56 @@ describe('GoogleMapsService connectivity', () => {
     expect(block.style.display).toBe('block');
   });
 
+  it('keeps the elements of the newer screen when an older one is released', async () => {
+    const maps = service();
+    fake.install();
+    const first = screenElements();
+    await maps.init(first.map, first.block);
+    const second = screenElements();
+    await maps.init(second.map, second.block);
+    maps.release(first.map);
+    connectivity.disconnected.next();
+    expect(second.block.style.display).toBe('block');
+    expect(maps.addMarker({ position: { lat: 1, lng: 2 }, title: 't', icon: 'i', infoContent: 'c' })).not.toBeNull();
+  });
+
+  it('keeps the map of a screen still shown when a screen built offline is released', async () => {
+    const maps = service();
+    fake.install();
+    const shown = screenElements();
+    await maps.init(shown.map, shown.block);
+    connectivity.online = false;
+    const offline = screenElements();
+    await maps.init(offline.map, offline.block);
+    maps.release(offline.map);
+    expect(maps.map).not.toBeNull();
+    maps.panTo({ lat: 9.03, lng: 38.74 });
+    expect(fake.maps[0].pans).toEqual([{ lat: 9.03, lng: 38.74 }]);
+  });
+
+  it.each([
+    ['the script, asked for again, cannot draw', false],
+    ['the map cannot be drawn again', true],
+  ])('logs and carries on when, after a reconnect, %s', async (_, scriptPresent) => {
+    const maps = service();
+    const { map, block } = screenElements();
+    if (scriptPresent) fake.install();
+    connectivity.online = false;
+    void maps.init(map, block);
+    connectivity.online = true;
+    fake.library.Map = class {
+      constructor() {
+        throw new Error('no WebGL');
+      }
+    } as unknown as typeof fake.library.Map;
+    connectivity.connected.next();
+    await vi.advanceTimersByTimeAsync(2000);
+    if (!scriptPresent) scriptArrives();
+    await settled();
+    const tag = scriptPresent ? 'map_init_failed' : 'map_load_failed';
+    expect(console.log).toHaveBeenCalledWith(tag, expect.objectContaining({ message: 'no WebGL' }));
+  });
+
   it('draws nothing into the elements of a released screen', async () => {
     const maps = service();
     fake.install();
@@ -332,6 +432,12 @@ describe('GoogleMapsService markers and distances', () => {
     expect((content as Text).data).toBe(text);
   });
 
+  it('pans the current map', async () => {
+    const maps = await withMap();
+    maps.panTo({ lat: 9.02, lng: 38.76 });
+    expect(fake.maps[0].pans).toEqual([{ lat: 9.02, lng: 38.76 }]);
+  });
+
   it('places no marker and pans nothing without a map', () => {
     const maps = service();
     expect(maps.addMarker({ position: { lat: 1, lng: 2 }, title: 't', icon: 'i', infoContent: 'c' })).toBeNull();
@@ -365,12 +471,53 @@ describe('GoogleMapsService markers and distances', () => {
     ['a status other than OK', { answer: null, status: 'OVER_QUERY_LIMIT' }],
     ['no rows', { answer: { rows: [] }, status: 'OK' }],
     ['an element without texts', { answer: { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }] }, status: 'OK' }],
+    ['an answer without rows', { answer: {}, status: 'OK' }],
+    ['a row without elements', { answer: { rows: [{}] }, status: 'OK' }],
   ])('gives no estimate for %s, and no unhandled rejection', async (_what, distanceAnswer) => {
     const maps = await withMap();
     fake.distanceAnswer = distanceAnswer;
     const estimate = maps.distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9.1, lng: 38.1 } });
     await vi.advanceTimersByTimeAsync(0);
     await expect(estimate).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'answers only through its callback, with a status other than OK',
+      (answer: (result: unknown, status: string) => void) => {
+        setTimeout(() => answer(fake.distanceAnswer.answer, 'NOT_FOUND'), 0);
+        return undefined;
+      },
+    ],
+    ['rejects its promise and never calls back', () => Promise.reject(new Error('REQUEST_DENIED'))],
+  ])('gives no estimate from a library that %s', async (_, getDistanceMatrix) => {
+    const maps = await withMap();
+    fake.library.DistanceMatrixService = class {
+      getDistanceMatrix = (_request: unknown, answer: (result: unknown, status: string) => void) =>
+        getDistanceMatrix(answer);
+    } as unknown as typeof fake.library.DistanceMatrixService;
+    let estimate: unknown = 'pending';
+    void maps
+      .distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9.1, lng: 38.1 } })
+      .then((e) => (estimate = e));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(estimate).toBeNull();
+  });
+
+  it('gives no estimate, and logs why, when the library refuses the request outright', async () => {
+    const maps = await withMap();
+    fake.library.DistanceMatrixService = class {
+      getDistanceMatrix(): never {
+        throw new Error('DistanceMatrixService is not enabled');
+      }
+    } as unknown as typeof fake.library.DistanceMatrixService;
+    await expect(
+      maps.distance({ origin: { lat: 9, lng: 38 }, destination: { lat: 9.1, lng: 38.1 } }),
+    ).resolves.toBeNull();
+    expect(console.log).toHaveBeenCalledWith(
+      'distance_matrix_failed',
+      expect.objectContaining({ message: 'DistanceMatrixService is not enabled' }),
+    );
   });
 
   it('gives no estimate while the script is absent', async () => {
