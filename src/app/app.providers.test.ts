@@ -1,4 +1,12 @@
-import { ApplicationRef, Component, EnvironmentInjector, ErrorHandler, Injector, input } from '@angular/core';
+import {
+  ApplicationRef,
+  Component,
+  EnvironmentInjector,
+  ErrorHandler,
+  Injector,
+  type OnChanges,
+  type SimpleChanges,
+} from '@angular/core';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Config } from '@ionic/angular';
@@ -10,9 +18,15 @@ import { SCREEN_REGISTRY } from '../providers/root-nav.service';
 import { appProviders } from './app.providers';
 import { screens } from './screens';
 
-@Component({ selector: 'app-order-screen', template: 'order {{ orderId() }}' })
-class OrderScreen {
-  readonly orderId = input('');
+/** A screen that sees its parameters only when they arrive as inputs, as a signal input does. */
+@Component({ selector: 'app-order-screen', template: 'order {{ shown }}', inputs: ['orderId'] })
+class OrderScreen implements OnChanges {
+  orderId = '';
+  shown = '';
+
+  ngOnChanges(changes: SimpleChanges): void {
+    this.shown = String(changes['orderId']?.currentValue ?? '');
+  }
 }
 
 describe('appProviders', () => {
@@ -49,7 +63,7 @@ describe('appProviders', () => {
     expect(TestBed.inject(Config).getBoolean('innerHTMLTemplatesEnabled', true)).toBe(false);
   });
 
-  it("hands a pushed screen's parameters to its signal inputs", async () => {
+  it("hands a pushed screen's parameters through its inputs, so that signal inputs receive them", async () => {
     const delegate = TestBed.inject(AngularDelegate).create(
       TestBed.inject(EnvironmentInjector),
       TestBed.inject(Injector),
