@@ -100,6 +100,45 @@ describe('DevicePhoneSignIn', () => {
     expect(listeners.every((l) => l.removed)).toBe(true);
   });
 
+  it('answers an instant verification of an event that is no record with a proof and an empty code', async () => {
+    const device = create();
+    const sending = device.sendCode('+251911000001');
+    await settle();
+    emit('phoneVerificationCompleted', null);
+    const handle = await sending;
+    expect(handle.verifiedAtOnce).toEqual({ code: '' });
+    await expect(handle.confirm('')).resolves.toEqual({ idToken: 'native-id-token' });
+  });
+
+  it('keeps the first code-sent event, however a later one reads', async () => {
+    const device = create();
+    const sending = device.sendCode('+251911000001');
+    await settle();
+    emit('phoneCodeSent', { verificationId: 'vid-8' });
+    const handle = await sending;
+    const later = vi.fn();
+    handle.onVerifiedLater(later);
+    emit('phoneCodeSent', { verificationId: '' });
+    emit('phoneVerificationCompleted', { verificationCode: '864200' });
+    expect(later).toHaveBeenCalledExactlyOnceWith({ code: '864200' });
+  });
+
+  it('tells only the listeners still there of a completion by the phone', async () => {
+    const device = create();
+    const sending = device.sendCode('+251911000001');
+    await settle();
+    emit('phoneCodeSent', { verificationId: 'vid-6' });
+    const handle = await sending;
+    const gone = vi.fn();
+    const kept = vi.fn();
+    const stopTelling = handle.onVerifiedLater(gone);
+    handle.onVerifiedLater(kept);
+    stopTelling();
+    emit('phoneVerificationCompleted', { verificationCode: '135790' });
+    expect(gone).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledExactlyOnceWith({ code: '135790' });
+  });
+
   it('tells of a completion by the phone after the code was sent, once, then stops listening', async () => {
     const device = create();
     const sending = device.sendCode('+251911000001');
@@ -133,8 +172,34 @@ describe('DevicePhoneSignIn', () => {
     emit('phoneCodeSent', { verificationId: 'vid-3' });
     const handle = await sending;
     emit('phoneVerificationFailed', { message: 'auto retrieval timed out' });
+    expect(console.log).toHaveBeenCalledWith('otp_auto_verification_failed', 'auto retrieval timed out');
     await expect(handle.confirm('111222')).resolves.toEqual({ idToken: 'native-id-token' });
     vi.restoreAllMocks();
+  });
+
+  it('keeps listening for the phone to complete by itself when the request fails after the code was sent', async () => {
+    const device = create();
+    let failRequest!: (err: Error) => void;
+    plugin.signInWithPhoneNumber.mockImplementation(() => new Promise((_, reject) => (failRequest = reject)));
+    const sending = device.sendCode('+251911000001');
+    await settle();
+    emit('phoneCodeSent', { verificationId: 'vid-7' });
+    const handle = await sending;
+    const later = vi.fn();
+    handle.onVerifiedLater(later);
+    failRequest(new Error('timed out'));
+    await settle();
+    expect(listeners.some((l) => l.removed)).toBe(false);
+    emit('phoneVerificationCompleted', { verificationCode: '975310' });
+    expect(later).toHaveBeenCalledExactlyOnceWith({ code: '975310' });
+  });
+
+  it('fails without a message on a failure event that is no record', async () => {
+    const device = create();
+    const sending = device.sendCode('+251911000001');
+    await settle();
+    emit('phoneVerificationFailed', null);
+    await expect(sending).rejects.toStrictEqual({});
   });
 
   it.each([
@@ -174,6 +239,33 @@ describe('DevicePhoneSignIn', () => {
     await second;
     await settle();
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it('sends no SMS when released before its listeners are in place', async () => {
+    const device = create(false);
+    void device.sendCode('+251911000001');
+    await settle();
+    device.release();
+    registrations.forEach((register) => register());
+    await settle();
+    expect(plugin.signInWithPhoneNumber).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failure', 'phoneVerificationFailed', { message: 'quota exceeded' }],
+    ['a failed request', 'request', null],
+  ])('gives a released send no answer, so that %s reaches no screen that is gone', async (_, what, event) => {
+    const device = create();
+    let failRequest!: (err: Error) => void;
+    plugin.signInWithPhoneNumber.mockImplementation(() => new Promise((_, reject) => (failRequest = reject)));
+    const answered = vi.fn();
+    void device.sendCode('+251911000001').then(answered, answered);
+    await settle();
+    device.release();
+    if (what === 'request') failRequest(new Error('cancelled'));
+    else emit(what, event);
+    await settle();
+    expect(answered).not.toHaveBeenCalled();
   });
 
   it('stops listening once released', async () => {

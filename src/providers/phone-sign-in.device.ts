@@ -21,6 +21,7 @@ export type PhoneVerificationPlugin = Pick<
 >;
 
 export const PHONE_VERIFICATION_PLUGIN = new InjectionToken<() => Promise<PhoneVerificationPlugin>>(
+  // Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
   'phone-sign-in.plugin',
   {
     providedIn: 'root',
@@ -42,6 +43,7 @@ function verificationIdOf(event: unknown): string {
 export class DevicePhoneSignIn implements PhoneSignInAdapter {
   private readonly loadPlugin = inject(PHONE_VERIFICATION_PLUGIN);
   /** The verification id of the code last sent; the typed code is confirmed on it. */
+  // Stryker disable next-line StringLiteral: read only after a code-sent event has set it
   private verfificationId = '';
   private stopListening: (() => void) | null = null;
 
@@ -61,9 +63,13 @@ export class DevicePhoneSignIn implements PhoneSignInAdapter {
       const handles: Promise<PluginListenerHandle>[] = [];
       let stopped = false;
       let sent: DeviceCode | null = null;
+      // A send is stopped once: every listener and the request's failure check `stopped` before they stop it,
+      // and a stopped send is no longer the one that a release or a later send stops.
       const stop = (): void => {
+        // Stryker disable next-line ConditionalExpression: never called twice (see above)
         if (stopped) return;
         stopped = true;
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: the running stop is always the one kept
         if (this.stopListening === stop) this.stopListening = null;
         for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
       };
@@ -143,6 +149,7 @@ class DeviceCode implements CodeHandle {
     private readonly proof: () => Promise<PhoneSignInProof>,
     private readonly confirmTyped: (code: string) => Promise<PhoneSignInProof>,
   ) {
+    // Stryker disable next-line ConditionalExpression: a handle verified at once confirms by the proof either way
     this.verified = verifiedAtOnce !== null;
   }
 

@@ -9,6 +9,7 @@ import { type CodeHandle, type PhoneSignInAdapter, phoneSignInFailure, typedCode
 export type AuthSdk = Pick<typeof import('firebase/auth'), 'getAuth' | 'RecaptchaVerifier' | 'signInWithPhoneNumber'>;
 
 /** Loads the SDK on first use, so that it never weighs on the app's start. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const AUTH_SDK = new InjectionToken<() => Promise<AuthSdk>>('phone-sign-in.auth-sdk', {
   providedIn: 'root',
   factory: () => () => import('firebase/auth'),

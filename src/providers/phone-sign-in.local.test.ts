@@ -120,11 +120,14 @@ describe('LocalPhoneSignIn', () => {
     },
   );
 
-  it('fails without a message on a verify answer without a token', async () => {
-    const handle = await sentCode();
-    const confirming = handle.confirm('482913');
-    await settle();
-    http.expectOne(VERIFY).flush({ phone_number: '+251911000001' });
-    await expect(confirming).rejects.toStrictEqual({});
-  });
+  it.each([{ phone_number: '+251911000001' }, ['local-proof'], 'local-proof'])(
+    'fails without a message on a verify answer without a token (%j)',
+    async (answer) => {
+      const handle = await sentCode();
+      const confirming = handle.confirm('482913');
+      await settle();
+      http.expectOne(VERIFY).flush(answer);
+      await expect(confirming).rejects.toStrictEqual({});
+    },
+  );
 });

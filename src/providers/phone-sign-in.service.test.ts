@@ -7,7 +7,7 @@ import { DevicePhoneSignIn } from './phone-sign-in.device';
 import { HostedPhoneSignIn } from './phone-sign-in.hosted';
 import { LocalPhoneSignIn } from './phone-sign-in.local';
 import { PHONE_SIGN_IN, PhoneSignInService } from './phone-sign-in.service';
-import { type CodeHandle, typedCodeHandle } from './phone-sign-in.types';
+import { type CodeHandle, failureMessage, typedCodeHandle } from './phone-sign-in.types';
 
 function fakeAdapter() {
   return {
@@ -103,6 +103,7 @@ describe('PhoneSignInService', () => {
       { message: 'The code is wrong. 4 tries left.' },
     ],
     ['an error without text', new Error(''), {}],
+    ['a record whose message is no text', { message: 404 }, {}],
     ['a bare text', 'boom', {}],
     ['nothing', undefined, {}],
   ])('hands on only the readable message of %s, from a send or a confirmation', async (_, thrown, expected) => {
@@ -114,5 +115,17 @@ describe('PhoneSignInService', () => {
     await expect(service.sendCode('+251911000001')).rejects.toStrictEqual(expected);
     adapter.prepare.mockRejectedValueOnce(thrown);
     await expect(service.prepareCaptcha('recaptcha-container')).rejects.toStrictEqual(expected);
+  });
+});
+
+describe('failureMessage', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['an error', new Error('auth/too-many-requests'), 'auth/too-many-requests'],
+    ['an error without text', new Error(''), undefined],
+    ['a record without text', { message: '' }, undefined],
+    ['a record whose message is no text', { message: ['quota'] }, undefined],
+    ['a bare text', 'quota', undefined],
+  ])('reads %s', (_, err, expected) => {
+    expect(failureMessage(err)).toBe(expected);
   });
 });

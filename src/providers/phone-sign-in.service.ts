@@ -21,6 +21,7 @@ export { failureMessage } from './phone-sign-in.types';
  * device as in a browser, without a captcha); with a hosted project, the phone's native verification on a
  * device and the SDK's invisible captcha and SMS in a browser.
  */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const PHONE_SIGN_IN = new InjectionToken<PhoneSignInAdapter>('phone-sign-in.adapter', {
   providedIn: 'root',
   factory: (): PhoneSignInAdapter => {
