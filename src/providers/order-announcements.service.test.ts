@@ -74,7 +74,7 @@ describe('OrderAnnouncementsService', () => {
     await settle();
     expect(streams).toHaveLength(1);
     expect(streams[0].url).toBe('http://api.test/api/delivery/events');
-    expect(streams[0].headers['Authorization']).toBe('Bearer driver-token');
+    expect(streams[0].headers).toEqual({ Accept: 'text/event-stream', Authorization: 'Bearer driver-token' });
     streams[0].write(': listening\n\nevent: allotted\ndata: {"order_id":1005}\n\nevent: allot');
     await settle();
     expect(fetches).toBe(1);
@@ -84,6 +84,29 @@ describe('OrderAnnouncementsService', () => {
     stop();
     expect(streams[0].signal.aborted).toBe(true);
   });
+
+  it.each([
+    ['line feeds', '\n'],
+    ['carriage returns and line feeds', '\r\n'],
+    ['carriage returns', '\r'],
+  ])(
+    'reads events whose lines end in %s, from the very first byte, blank lines between them or not',
+    async (_, eol) => {
+      const service = announcements();
+      service.follow();
+      await settle();
+      const event = (id: number): string => `event: allotted${eol}data: {"order_id":${id}}${eol}${eol}`;
+      streams[0].write(event(1005));
+      await settle();
+      expect(fetches).toBe(1);
+      streams[0].write(`${eol}${eol}${event(1006)}${eol}: keep-alive${eol}${eol}`);
+      await settle();
+      expect(fetches).toBe(2);
+      streams[0].write(`${event(1007)}`);
+      await settle();
+      expect(fetches).toBe(3);
+    },
+  );
 
   it('shares one stream between followers and closes it when the last one stops', async () => {
     const service = announcements();
@@ -115,13 +138,67 @@ describe('OrderAnnouncementsService', () => {
     expect(streams).toHaveLength(2);
   });
 
-  it('does not open again a stream that refused the token', async () => {
-    answerStatus = 401;
+  it.each([401, 403])('does not open again a stream that refused the token with %i', async (status) => {
+    answerStatus = status;
     const service = announcements();
     service.follow();
     await settle();
     await vi.advanceTimersByTimeAsync(REOPEN_AFTER_MS * 3);
     expect(streams).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith('order_announcements_closed', `HTTP ${status}`);
+  });
+
+  it.each([
+    ['an answer of 503', () => void (answerStatus = 503), 'HTTP 503'],
+    [
+      'no answer at all',
+      () => void vi.mocked(fetch).mockRejectedValueOnce(new TypeError('Failed to fetch')),
+      'Failed to fetch',
+    ],
+  ])(`opens the stream again ${REOPEN_AFTER_MS} ms after %s, and logs why`, async (_, fail, why) => {
+    const service = announcements();
+    fail();
+    service.follow();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('order_announcements_closed', why);
+    answerStatus = 200;
+    await vi.advanceTimersByTimeAsync(REOPEN_AFTER_MS);
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs nothing when the last follower closes the stream', async () => {
+    const service = announcements();
+    const stop = service.follow();
+    await settle();
+    stop();
+    await settle();
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it('keeps one stream when a stream ends as the last follower leaves and a new one follows', async () => {
+    const service = announcements();
+    const stop = service.follow();
+    await settle();
+    streams[0].end();
+    stop();
+    await settle();
+    service.follow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(REOPEN_AFTER_MS * 2);
+    expect(streams).toHaveLength(2);
+    expect(streams[1].signal.aborted).toBe(false);
+  });
+
+  it('opens nothing, and logs nothing, in a web view without fetch', async () => {
+    vi.stubGlobal('fetch', undefined);
+    try {
+      announcements().follow();
+      await settle();
+      await vi.advanceTimersByTimeAsync(REOPEN_AFTER_MS);
+      expect(console.log).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -69,11 +69,13 @@ export class OrderAnnouncementsService {
     this.connection = null;
   }
 
+  /** Only for the current connection: one that was closed (and aborted) or already reopened is not. */
   private reopenLater(connection: AbortController): void {
-    if (this.connection !== connection || connection.signal.aborted) return;
+    if (this.connection !== connection) return;
     this.connection = null;
     this.reopenTimer = setTimeout(() => {
       this.reopenTimer = null;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the last follower's stop clears this timer
       if (this.followers > 0) this.open();
     }, REOPEN_AFTER_MS);
   }
@@ -92,6 +94,7 @@ export class OrderAnnouncementsService {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: a character split between chunks can spoil only data, which is not read
       buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
       let end: number;
       while ((end = buffer.indexOf('\n\n')) >= 0) {
