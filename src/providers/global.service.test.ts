@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { Subject, of } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 
 import { GlobalService, key, toastAnchor, underLoading } from './global.service';
 
@@ -162,6 +162,7 @@ describe('GlobalService loading indicator', () => {
 
   it('does nothing when dismissed on a new instance', async () => {
     const feedback = TestBed.inject(GlobalService);
+    expect(feedback.isLoadingShown).toBe(false);
     expect(() => feedback.dismissLoading()).not.toThrow();
     await flush();
     expect(log).toEqual([]);
@@ -219,6 +220,36 @@ describe('GlobalService loading indicator', () => {
     feedback.dismissLoading();
     await flush();
     expect(log.at(-1)).toBe('dismiss Second');
+  });
+
+  it('never shows an indicator superseded while it was being built', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('First');
+    feedback.presentLoading('Second');
+    await flush();
+    expect(log).toEqual(['remove First', 'present Second']);
+  });
+
+  it.each([
+    ['asked for again', (feedback: GlobalService) => feedback.presentLoading(key('loading'))],
+    [
+      'dismissed, then asked for anew',
+      (feedback: GlobalService) => {
+        feedback.dismissLoading();
+        feedback.presentLoading('Second');
+      },
+    ],
+  ])('opens no indicator for a text that arrives after its indicator was %s', async (_, next) => {
+    const late = new Subject<string>();
+    translate.get.mockReturnValueOnce(late);
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading(key('sending_otp'));
+    next(feedback);
+    await flush();
+    late.next('Sending otp');
+    await flush();
+    expect(log.filter((entry) => entry.includes('Sending otp'))).toEqual([]);
+    expect(feedback.isLoadingShown).toBe(true);
   });
 
   it('keeps one indicator when two requests are sent under it', async () => {
@@ -301,12 +332,12 @@ describe('GlobalService toast', () => {
 
   describe('above what it must not cover', () => {
     /** Puts an element in the page as if laid out with this top edge, or not laid out at all. */
-    function place(html: string, top: number | null): HTMLElement {
+    function place(html: string, top: number | null, height = 56): HTMLElement {
       const holder = document.createElement('div');
       holder.innerHTML = html;
       document.body.append(holder);
       const element = holder.querySelector<HTMLElement>('ion-footer, ion-tab-bar, [data-toast-above]') as HTMLElement;
-      const rects = top === null ? [] : [{ top, height: 56 }];
+      const rects = top === null ? [] : [{ top, height }];
       vi.spyOn(element, 'getClientRects').mockReturnValue(rects as unknown as DOMRectList);
       return element;
     }
@@ -326,6 +357,13 @@ describe('GlobalService toast', () => {
       place('<div class="ion-page-hidden"><ion-footer></ion-footer></div>', 600);
       place('<div aria-hidden="true"><ion-footer></ion-footer></div>', 500);
       place('<ion-footer></ion-footer>', null);
+      place('<ion-tab-bar></ion-tab-bar>', 400, 0);
+      expect(toastAnchor(document)).toBe(footer);
+    });
+
+    it('keeps the highest when a lower one comes after it in the page', () => {
+      const footer = place('<ion-footer></ion-footer>', 690);
+      place('<ion-tab-bar></ion-tab-bar>', 744);
       expect(toastAnchor(document)).toBe(footer);
     });
 
@@ -351,12 +389,30 @@ describe('GlobalService toast', () => {
     expect(info).toHaveBeenCalledWith('Dismissed toast');
   });
 
-  it('shows the translated text of a key, and the key itself when the table has none', async () => {
+  it('shows the translated text of a key, and the key itself when the table has none or fails', async () => {
     const feedback = TestBed.inject(GlobalService);
     feedback.showToast(key('otp_sent'));
     feedback.showToast(key('no_such_text'));
+    translate.get.mockReturnValueOnce(throwError(() => new Error('no table')));
+    feedback.showToast(key('order_completed'));
     await flush();
-    expect(log).toEqual(['present OTP Sent', 'present no_such_text']);
+    expect(log).toEqual(['present OTP Sent', 'present no_such_text', 'present order_completed']);
+  });
+
+  it.each([
+    ['toast', 'toast_failed', (feedback: GlobalService) => feedback.showToast('Saved'), () => toasts],
+    [
+      'error alert',
+      'alert_failed',
+      (feedback: GlobalService) => feedback.presentErrorAlert('No network'),
+      () => alerts,
+    ],
+  ])('logs a failure to build the %s instead of throwing', async (_, tag, show, controller) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    controller().create.mockImplementationOnce(() => Promise.reject(new Error('no overlay')));
+    show(TestBed.inject(GlobalService));
+    await flush();
+    expect(error).toHaveBeenCalledWith(tag, expect.objectContaining({ message: 'no overlay' }));
   });
 
   it('still shows a toast after its screen has gone, since a toast goes away by itself', async () => {
