@@ -54,12 +54,40 @@ describe('PositionService', () => {
   });
 
   it.each([
-    [null, 38.7],
-    ['9.01', 38.7],
-    [Number.NaN, 38.7],
-    [9.01, Number.POSITIVE_INFINITY],
-  ])('rejects a fix with the coordinates %s, %s', async (latitude, longitude) => {
+    [null, 38.7, 'no coordinates'],
+    ['9.01', 38.7, 'no coordinates'],
+    [9.01, undefined, 'no coordinates'],
+    [Number.NaN, 38.7, 'coordinates not finite'],
+    [9.01, Number.POSITIVE_INFINITY, 'coordinates not finite'],
+  ])('rejects a fix with the coordinates %s, %s, saying why', async (latitude, longitude, why) => {
     plugin.getCurrentPosition.mockResolvedValue(position(latitude, longitude));
-    await expect(positions(true).currentFix()).rejects.toBeInstanceOf(UnreadableFix);
+    const failure = await positions(true)
+      .currentFix()
+      .catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(UnreadableFix);
+    expect(failure).toHaveProperty('message', why);
+  });
+
+  it.each([
+    ['no position', null],
+    ['a position without coordinates', { timestamp: 0 }],
+  ])('rejects %s as an unreadable fix, on a phone and in a browser', async (_, answer) => {
+    plugin.getCurrentPosition.mockResolvedValue(answer);
+    await expect(positions(true).currentFix()).rejects.toThrow(new UnreadableFix('no coordinates'));
+    TestBed.resetTestingModule();
+    const getCurrentPosition = vi.fn((ok: (p: unknown) => void) => ok(answer));
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition } });
+    await expect(positions(false).currentFix()).rejects.toThrow(new UnreadableFix('no coordinates'));
+  });
+
+  it('rejects, rather than failing on a missing object, where the browser has no geolocation', async () => {
+    const service = positions(false);
+    await expect(service.currentFix()).rejects.toThrow(new UnreadableFix('this browser has no geolocation'));
+    vi.stubGlobal('navigator', undefined);
+    try {
+      await expect(service.currentFix()).rejects.toThrow(new UnreadableFix('this browser has no geolocation'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { DeviceService } from './device.service';
 
 /** The device's location services; tests put a fake in its place. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const GEOLOCATION_PLUGIN = new InjectionToken<GeolocationPlugin>('geolocation plugin', {
   factory: () => Geolocation,
 });
