@@ -78,6 +78,10 @@ describe('ConnectivityService on a device', () => {
 
   it('answers the browser flag while the monitor has reported no type', async () => {
     const service = await connectivity(true, new Error('no device bridge'));
+    expect(console.warn).toHaveBeenCalledWith(
+      'network_monitor_unavailable',
+      expect.objectContaining({ message: 'no device bridge' }),
+    );
     browserOnline(false);
     expect(service.isOnline()).toBe(false);
     browserOnline(true);

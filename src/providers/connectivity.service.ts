@@ -6,6 +6,7 @@ import { DeviceService } from './device.service';
 import { log } from '../core/log';
 
 /** The phone's network monitor; tests put a fake in its place. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const NETWORK_PLUGIN = new InjectionToken<NetworkPlugin>('network plugin', { factory: () => Network });
 
 /**

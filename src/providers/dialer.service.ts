@@ -4,6 +4,7 @@ import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { DeviceService } from './device.service';
 
 /** The phone's way to other apps and links; tests put a fake in its place. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const APP_LAUNCHER_PLUGIN = new InjectionToken<AppLauncherPlugin>('app launcher plugin', {
   factory: () => AppLauncher,
 });

@@ -33,12 +33,16 @@ describe('DialerService', () => {
   it('fails when the phone does not open its dialer', async () => {
     configure(true);
     launcher.openUrl.mockResolvedValue({ completed: false });
-    await expect(TestBed.inject(DialerService).call('+251913000111')).rejects.toBeInstanceOf(NoDialer);
+    const failure = TestBed.inject(DialerService).call('+251913000111');
+    await expect(failure).rejects.toBeInstanceOf(NoDialer);
+    await expect(failure).rejects.toThrow('the phone did not open its dialer');
   });
 
   it('fails in a browser without trying anything', async () => {
     configure(false);
-    await expect(TestBed.inject(DialerService).call('+251913000111')).rejects.toBeInstanceOf(NoDialer);
+    const failure = TestBed.inject(DialerService).call('+251913000111');
+    await expect(failure).rejects.toBeInstanceOf(NoDialer);
+    await expect(failure).rejects.toThrow('a browser has no dialer');
     expect(launcher.openUrl).not.toHaveBeenCalled();
   });
 });

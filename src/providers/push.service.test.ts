@@ -3,16 +3,30 @@ import { TestBed } from '@angular/core/testing';
 
 import { DeviceService } from './device.service';
 import { EventsService } from './events.service';
-import { PushService } from './push.service';
+import { PUSH_PLUGIN, PushService, type OneSignalPlugin } from './push.service';
 
-function pushService(onDevice: boolean): PushService {
+function pushService(onDevice: boolean, loadPlugin?: () => Promise<unknown>): PushService {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       { provide: DeviceService, useValue: { onDevice, ready: async () => undefined } },
+      ...(loadPlugin ? [{ provide: PUSH_PLUGIN, useValue: loadPlugin }] : []),
     ],
   });
   return TestBed.inject(PushService);
+}
+
+type Handler = (event: unknown) => void;
+
+/** The push plugin as the phone gives it, recording what the app does with it. */
+function fakeOneSignal(getIdAsync: () => Promise<string | null> = async () => 'push-id-1') {
+  const handlers = new Map<string, Handler>();
+  const plugin = {
+    initialize: vi.fn(),
+    Notifications: { addEventListener: (name: string, handler: Handler) => void handlers.set(name, handler) },
+    User: { pushSubscription: { getIdAsync: vi.fn(getIdAsync) } },
+  };
+  return { plugin, handlers, load: vi.fn(async () => plugin as unknown as OneSignalPlugin) };
 }
 
 beforeEach(() => {
@@ -40,6 +54,46 @@ describe('PushService', () => {
     expect(await push.getIds()).toEqual({ userId: null });
   });
 
+  it.each([
+    ['in a browser', false, 'onesignal-app', '123456789012'],
+    ['on a device without an app id', true, '', '123456789012'],
+    ['on a device without a project number', true, 'onesignal-app', ''],
+  ])('neither loads nor starts the push plugin %s', async (_, onDevice, appId, projectNumber) => {
+    const oneSignal = fakeOneSignal();
+    const push = pushService(onDevice, oneSignal.load);
+    push.initialise(appId, projectNumber);
+    expect(await push.getIds()).toEqual({ userId: null });
+    expect(oneSignal.load).not.toHaveBeenCalled();
+    expect(oneSignal.plugin.initialize).not.toHaveBeenCalled();
+  });
+
+  it('starts the push plugin with the app id, and gives its push id', async () => {
+    const oneSignal = fakeOneSignal();
+    const push = pushService(true, oneSignal.load);
+    push.initialise('onesignal-app', '123456789012');
+    expect(await push.getIds()).toEqual({ userId: 'push-id-1' });
+    expect(oneSignal.plugin.initialize).toHaveBeenCalledExactlyOnceWith('onesignal-app');
+  });
+
+  it.each([
+    ['has none yet', async () => null, null],
+    ['cannot say', () => Promise.reject(new Error('not subscribed')), 'not subscribed'],
+  ])('gives no push id when the plugin %s', async (_, getIdAsync, logged) => {
+    const oneSignal = fakeOneSignal(getIdAsync);
+    const push = pushService(true, oneSignal.load);
+    push.initialise('onesignal-app', '123456789012');
+    expect(await push.getIds()).toEqual({ userId: null });
+    if (logged) expect(console.warn).toHaveBeenCalledWith('push_ids', expect.objectContaining({ message: logged }));
+    else expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('gives no push id, and logs why, when the plugin cannot be loaded', async () => {
+    const push = pushService(true, () => Promise.reject(new Error('chunk failed')));
+    push.initialise('onesignal-app', '123456789012');
+    expect(await push.getIds()).toEqual({ userId: null });
+    expect(console.warn).toHaveBeenCalledWith('push_unavailable', expect.objectContaining({ message: 'chunk failed' }));
+  });
+
   it('finds no push id before it was initialised', async () => {
     expect(await pushService(true).getIds()).toEqual({ userId: null });
   });
@@ -57,19 +111,10 @@ describe('PushService', () => {
 });
 
 describe('PushService notifications', () => {
-  type Handler = (event: unknown) => void;
-
   async function withPlugin(): Promise<{ handlers: Map<string, Handler>; fetches: number[] }> {
-    const handlers = new Map<string, Handler>();
-    const oneSignal = {
-      initialize: vi.fn(),
-      Notifications: { addEventListener: (name: string, handler: Handler) => handlers.set(name, handler) },
-      User: { pushSubscription: { getIdAsync: async () => 'push-id-1' } },
-    };
-    const prototype = PushService.prototype as unknown as { load: () => Promise<unknown> };
-    vi.spyOn(prototype, 'load').mockResolvedValue(oneSignal);
+    const { handlers, load } = fakeOneSignal();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const push = pushService(true);
+    const push = pushService(true, load);
     const fetches: number[] = [];
     TestBed.inject(EventsService).subscribe('order:fetch', () => fetches.push(fetches.length));
     push.initialise('onesignal-app', '123456789012');

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { log } from '../core/log';
 import { DeviceService } from './device.service';
@@ -9,7 +9,14 @@ export interface PushIds {
   userId: string | null;
 }
 
-type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
+export type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
+
+/** Loads the push plugin on first use, so that it never weighs on the app's start; tests put a fake in its place. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
+export const PUSH_PLUGIN = new InjectionToken<() => Promise<OneSignalPlugin>>('push plugin', {
+  providedIn: 'root',
+  factory: () => () => import('onesignal-cordova-plugin').then((m) => m.default),
+});
 
 /**
  * Push notifications through OneSignal, on a device only: in a browser nothing is initialised and no id is
@@ -20,6 +27,7 @@ type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
 export class PushService {
   private readonly device = inject(DeviceService);
   private readonly events = inject(EventsService);
+  private readonly loadPlugin = inject(PUSH_PLUGIN);
   private plugin: Promise<OneSignalPlugin | null> | null = null;
 
   /**
@@ -65,7 +73,7 @@ export class PushService {
 
   private async load(): Promise<OneSignalPlugin | null> {
     try {
-      return (await import('onesignal-cordova-plugin')).default;
+      return await this.loadPlugin();
     } catch (err) {
       log.warn('push_unavailable', err);
       return null;
