@@ -19,10 +19,10 @@ function check(onDevice: boolean): LocationServicesCheck {
 }
 
 /** A browser whose geolocation permission is in the given state, and whose request answers as given. */
-function browser(state: PermissionState | 'no api' | 'no geolocation', request?: 'allowed' | number): void {
-  const getCurrentPosition = vi.fn((ok: () => void, fail: (err: { code: number }) => void) => {
+function browser(state: PermissionState | 'no api' | 'no geolocation', request?: 'allowed' | number | null): void {
+  const getCurrentPosition = vi.fn((ok: () => void, fail: (err: { code: number } | null) => void) => {
     if (request === 'allowed') ok();
-    else fail({ code: request ?? 1 });
+    else fail(request === null ? null : { code: request ?? 1 });
   });
   Object.defineProperty(navigator, 'geolocation', {
     configurable: true,
@@ -54,6 +54,7 @@ describe('LocationServicesCheck in a browser', () => {
     ['prompt', 2, true],
     ['no api', 'allowed', true],
     ['no api', 1, false],
+    ['prompt', null, true],
     ['no geolocation', undefined, false],
   ] as const)('with the permission %s and the request answering %s is on: %s', async (state, request, on) => {
     browser(state, request);
@@ -61,10 +62,21 @@ describe('LocationServicesCheck in a browser', () => {
     expect(plugin.checkPermissions).not.toHaveBeenCalled();
   });
 
-  it('asks only while the permission is still to be asked', async () => {
-    browser('granted');
+  it.each(['granted', 'denied'] as const)('asks nothing once the permission is %s', async (state) => {
+    browser(state, 'allowed');
     await check(false).isOn();
     expect(navigator.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('is off, without failing, where there is no navigator at all', async () => {
+    const service = check(false);
+    vi.stubGlobal('navigator', undefined);
+    try {
+      await expect(service.isOn()).resolves.toBe(false);
+      expect(console.log).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -78,7 +90,7 @@ describe('LocationServicesCheck on a device', () => {
     plugin.checkPermissions.mockResolvedValue({ location: state, coarseLocation: state });
     plugin.requestPermissions.mockResolvedValue({ location: asked, coarseLocation: asked });
     await expect(check(true).isOn()).resolves.toBe(on);
-    expect(plugin.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(plugin.requestPermissions.mock.calls).toEqual(asked ? [[{ permissions: ['location'] }]] : []);
   });
 
   it('counts a failed check, as with location services switched off, as off', async () => {
