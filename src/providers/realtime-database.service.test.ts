@@ -12,7 +12,7 @@ import { RealtimeDatabaseService } from './realtime-database.service';
 let http: HttpTestingController;
 let hosted: { isLocal: boolean; initialise: ReturnType<typeof vi.fn> };
 
-function database(isLocal = true): RealtimeDatabaseService {
+function database(isLocal = true, token: string | null = 'driver-token'): RealtimeDatabaseService {
   hosted = { isLocal, initialise: vi.fn(async () => null) };
   TestBed.configureTestingModule({
     providers: [
@@ -20,7 +20,7 @@ function database(isLocal = true): RealtimeDatabaseService {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: 'http://api.test/' }) },
-      { provide: KeyValueStore, useValue: KeyValueStore.inMemory({ [Constants.KEY_TOKEN]: 'driver-token' }) },
+      { provide: KeyValueStore, useValue: KeyValueStore.inMemory(token ? { [Constants.KEY_TOKEN]: token } : {}) },
       { provide: HostedProjectService, useValue: hosted },
     ],
   });
@@ -41,6 +41,7 @@ describe('RealtimeDatabaseService in local mode', () => {
     expect(request.request.method).toBe('PUT');
     expect(request.request.headers.get('Authorization')).toBe('Bearer driver-token');
     expect(request.request.headers.get('Content-Type')).toBe('application/json');
+    expect(request.request.headers.get('Accept')).toBe('application/json');
     expect(request.request.body).toBe('{"lat":"9.0192","lng":"38.7525"}');
     request.flush('{"lat":"9.0192","lng":"38.7525"}');
     expect(hosted.initialise).not.toHaveBeenCalled();
@@ -55,6 +56,18 @@ describe('RealtimeDatabaseService in local mode', () => {
   it('keeps every path segment a segment', () => {
     database().set('vexalo/4 2?x', null);
     http.expectOne('http://api.test/rtdb/vexalo/4%202%3Fx.json').flush('null');
+  });
+
+  it('drops the empty segments of a path written with extra slashes', () => {
+    database().set('/vexalo//42/', null);
+    http.expectOne('http://api.test/rtdb/vexalo/42.json').flush('null');
+  });
+
+  it('sends no token of any kind when no driver is signed in', () => {
+    database(true, null).set('vexalo/42', null);
+    const request = http.expectOne('http://api.test/rtdb/vexalo/42.json');
+    expect(request.request.headers.get('Authorization')?.trim()).toBe('Bearer');
+    request.flush('null', { status: 401, statusText: 'Unauthorized' });
   });
 });
 

@@ -1,6 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
 
 import { Constants } from '../core/constants';
 import { settle } from '../testing/settle';
@@ -59,6 +61,26 @@ describe('SessionExpiryService', () => {
     expect(toasts).toEqual([
       { message: 'Unable to authorise with provided credentials', duration: 3000, position: 'bottom' },
     ]);
+    expect(console.log).toHaveBeenCalledWith('session_refused');
+  });
+
+  it('words the toast by its key when the table gives no text for it', async () => {
+    const expiry = create();
+    vi.spyOn(TestBed.inject(TranslateService), 'get').mockReturnValue(of({ nested: 'table' }));
+    expiry.tokenRefused('tok-now');
+    await settle();
+    expect(toasts).toEqual([{ message: 'invalid_credentials', duration: 3000, position: 'bottom' }]);
+  });
+
+  it('still ends the session, and logs, when the toast cannot be shown', async () => {
+    const expiry = create();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(ToastController), 'create').mockRejectedValue(new Error('no overlay'));
+    expiry.tokenRefused('tok-now');
+    await settle();
+    expect(openSignIn).toHaveBeenCalledOnce();
+    expect(store.get(Constants.KEY_TOKEN)).toBeNull();
+    expect(error).toHaveBeenCalledWith('toast_failed', expect.objectContaining({ message: 'no overlay' }));
   });
 
   it('during the splash leaves the first screen to start-up, and speaks once it is set', async () => {
