@@ -153,6 +153,13 @@ describe('KeyValueStore', () => {
     });
     await expect(store.load()).resolves.toBeUndefined();
     expect(store.get(Constants.KEY_USER)).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('storage_load_failed', 'unreadable');
+  });
+
+  it('loads what a memory backing was given', async () => {
+    const store = new KeyValueStore(new MemoryBacking({ [Constants.KEY_LOCALE]: 'om' }));
+    await store.load();
+    expect(store.get(Constants.KEY_LOCALE)).toBe('om');
   });
 
   it('is the store the injector gives, once the app provided the loaded one', () => {
@@ -191,6 +198,7 @@ describe('BrowserStorageBacking', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const backing = new BrowserStorageBacking(throwingStorage());
     await expect(backing.load(STORE_KEYS)).resolves.toEqual({});
+    expect(console.warn).toHaveBeenCalledWith('storage_unavailable', expect.anything());
     await expect(backing.write(Constants.KEY_TOKEN, 't')).resolves.toBeUndefined();
     await expect(backing.remove(Constants.KEY_TOKEN)).resolves.toBeUndefined();
 
@@ -199,6 +207,14 @@ describe('BrowserStorageBacking', () => {
     store.set(Constants.KEY_TOKEN, 't');
     await store.flushed();
     expect(store.get(Constants.KEY_TOKEN)).toBe('t');
+  });
+
+  it("uses the page's local storage unless told otherwise", async () => {
+    await new KeyValueStore(new BrowserStorageBacking()).load();
+    const store = new KeyValueStore(new BrowserStorageBacking());
+    store.set(Constants.KEY_LOCALE, 'ti');
+    await store.flushed();
+    expect(localStorage.getItem(Constants.KEY_LOCALE)).toBe('ti');
   });
 
   it('works without any storage', async () => {
@@ -222,6 +238,34 @@ describe('DeviceStorageBacking', () => {
     await next.load();
     expect(next.get(Constants.KEY_TOKEN)).toBe('bearer-secret');
     expect(next.get(Constants.KEY_USER)).toBe('{"id":1}');
+  });
+
+  it('loads the other entries when one cannot be read, and logs which', async () => {
+    const first = new KeyValueStore(new DeviceStorageBacking());
+    first.set(Constants.KEY_USER, '{"id":1}');
+    first.set(Constants.KEY_LOCALE, 'am');
+    await first.flushed();
+    const read = Storage.prototype.getItem;
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+      if (key.endsWith(Constants.KEY_USER)) throw new Error('unreadable entry');
+      return read.call(this, key);
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const next = new KeyValueStore(new DeviceStorageBacking());
+    await next.load();
+    expect(next.get(Constants.KEY_LOCALE)).toBe('am');
+    expect(next.get(Constants.KEY_USER)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('storage_read_failed', Constants.KEY_USER, 'unreadable entry');
+  });
+
+  it('removes a plain entry from the preferences', async () => {
+    const store = new KeyValueStore(new DeviceStorageBacking());
+    store.set(Constants.KEY_USER, '{"id":1}');
+    store.remove(Constants.KEY_USER);
+    await store.flushed();
+    const next = new KeyValueStore(new DeviceStorageBacking());
+    await next.load();
+    expect(next.get(Constants.KEY_USER)).toBeNull();
   });
 
   it('removes the token from the secure storage', async () => {
