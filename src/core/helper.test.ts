@@ -61,6 +61,7 @@ describe('Helper.getSetting', () => {
     ['null', null],
     ['false', false],
     ['the number 0', 0],
+    ['missing', undefined],
   ])('gives empty text for a value that is %s', (_what, value) => {
     expect(Helper.getSetting('currency', storeWithSettings([{ key: 'currency', value }]))).toBe('');
   });

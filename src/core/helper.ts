@@ -15,8 +15,10 @@ function isEntry(entry: unknown): entry is { key: unknown; value?: unknown } {
   return typeof entry === 'object' && entry !== null && 'key' in entry;
 }
 
+/** The text of a stored setting's value; a missing value has none. */
 function settingText(value: unknown): string {
   if (typeof value === 'string') return value;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: for values parsed from JSON, String and JSON.stringify agree on numbers and booleans, and no bigint occurs
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value) ?? '';
 }
@@ -39,7 +41,8 @@ export class Helper {
     const entry = settings.find((candidate) => isEntry(candidate) && candidate.key === key);
     if (!isEntry(entry)) return '';
     const value = entry.value;
-    if (value === '' || value === null || value === undefined || value === false || value === 0) return '';
+    // Empty text and a missing value come out empty as they are.
+    if (value === null || value === false || value === 0) return '';
     return settingText(value);
   }
 
