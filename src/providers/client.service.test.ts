@@ -417,6 +417,7 @@ describe('ClientService failures', () => {
       expect(outcome.values).toEqual([]);
       expect(outcome.failure).toBeInstanceOf(ApiFailure);
       expect(outcome.failure?.status).toBeUndefined();
+      expect(String(outcome.failure)).toBe('ApiFailure: no answer in time');
       expect(req.cancelled).toBe(true);
     } finally {
       vi.useRealTimers();
@@ -659,5 +660,20 @@ describe('reworkEarnings', () => {
     expect(rework).toHaveBeenCalledTimes(3);
     expect(list[10_000]).toBeUndefined();
     expect(rework).toHaveBeenCalledTimes(3);
+  });
+
+  it.each(['01', '1a', 'a1', '-1', '1.0'])('has no entry under the key %j, as an array has none', (name) => {
+    const rework = vi.fn((entry: unknown) => entry);
+    const list = lazilyReworked([{ id: 0 }, { id: 1 }], rework) as unknown as Record<string, unknown>;
+    expect(list[name]).toBeUndefined();
+    expect(rework).not.toHaveBeenCalled();
+  });
+
+  it('cannot be written to, so a screen cannot change the answer it was given', () => {
+    const list = lazilyReworked([{ id: 0 }], (entry) => entry);
+    expect(() => {
+      list[0] = { id: 9 };
+    }).toThrow(TypeError);
+    expect(list[0]).toEqual({ id: 0 });
   });
 });

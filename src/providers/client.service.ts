@@ -49,10 +49,12 @@ class UnreadableAnswer extends Error {}
 export function roundMoney(value: number): number {
   // Whole amounts have no cents; this also spares the huge ones, whose scaled text would be in exponent form.
   if (Number.isInteger(value)) return value === 0 ? 0 : value;
+  // Stryker disable next-line EqualityOperator: 0 is whole, and left above
   const sign = value < 0 ? -1 : 1;
   const magnitude = Math.abs(value);
   const text = String(magnitude);
   const scaled = text.includes('e') ? Math.round(magnitude * 100) : Math.round(Number(`${text}e2`));
+  // Stryker disable next-line ArithmeticOperator: dividing by a sign of 1 or -1 is multiplying by it
   const rounded = Number(`${scaled}e-2`) * sign;
   return Object.is(rounded, -0) ? 0 : rounded;
 }
@@ -227,6 +229,7 @@ export class ClientService {
     return this.http
       .request(call.method, this.config.apiBase + call.path, {
         headers,
+        // Stryker disable next-line ConditionalExpression: the request takes an undefined body as none, as it does null
         body: call.body === undefined ? null : JSON.stringify(call.body),
         responseType: 'text',
         observe: 'response',
@@ -256,12 +259,14 @@ export class ClientService {
     }
     if (err instanceof UnreadableAnswer) return new ApiFailure(200, null, err.message);
     if (err instanceof TimeoutError) return new ApiFailure(undefined, null, 'no answer in time');
+    // Stryker disable next-line StringLiteral: only the client's own errors, the time limit and the reading of the answer get here, all errors
     return new ApiFailure(undefined, null, err instanceof Error ? err.message : 'request failed');
   }
 }
 
 function parseJson(text: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof text !== 'string' || text.trim() === '') return { ok: false };
+  // JSON.parse refuses blank text as well.
+  if (typeof text !== 'string') return { ok: false };
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
