@@ -89,4 +89,14 @@ describe('deploymentConfig', () => {
   it('talks to the local platform when the build sets no values', () => {
     expect(deploymentConfig().apiBase).toBe(LOCAL_PLATFORM);
   });
+
+  it('takes the values the build set', () => {
+    const scope = globalThis as { __APP_ENV__?: Record<string, string> };
+    scope.__APP_ENV__ = { APP_API_BASE: 'https://api.lumaro.example', APP_GOOGLE_API_KEY: 'maps-key' };
+    try {
+      expect(deploymentConfig()).toMatchObject({ apiBase: 'https://api.lumaro.example/', googleApiKey: 'maps-key' });
+    } finally {
+      delete scope.__APP_ENV__;
+    }
+  });
 });

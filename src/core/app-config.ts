@@ -47,6 +47,7 @@ function positiveMs(text: string): number {
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
+// Stryker disable next-line StringLiteral: a token's description only names it in the error for a missing provider
 export const APP_CONFIG = new InjectionToken<AppConfig>('app.config');
 
 /** Deployment values, replaced at build time from the APP_* environment variables (scripts/build.ts). */
@@ -55,6 +56,7 @@ declare const __APP_ENV__: Partial<Record<string, string>> | undefined;
 export const LOCAL_PLATFORM = 'http://localhost:8100/';
 
 function withSlash(url: string): string {
+  // Stryker disable next-line ConditionalExpression,StringLiteral: every address has a non-blank fallback, so none is empty here
   return url === '' || url.endsWith('/') ? url : `${url}/`;
 }
 

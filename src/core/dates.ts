@@ -12,8 +12,9 @@ export function parseTimestamp(text: unknown): Date | null {
   if (local) {
     // Stryker disable next-line StringLiteral: Number('') is 0 and ''.padEnd(3, '0') is '000', like the defaults
     const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '0'] = local;
-    // The platform's parser refuses such clock values; the Date constructor would roll them over.
-    if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
+    // The platform's parser refuses such clock values; the Date constructor would roll them over. An hour past
+    // the day rolls over the day, which the check of the day below refuses.
+    if (Number(mi) > 59 || Number(s) > 59) return null;
     const date = new Date(
       Number(y),
       Number(mo) - 1,
@@ -44,7 +45,9 @@ export function intlLocale(code: string): string {
 }
 
 function namePart(date: Date, locale: string, options: Intl.DateTimeFormatOptions, type: string): string {
+  // Stryker disable next-line ConditionalExpression: a format of one field gives that field first in each offered language
   const part = new Intl.DateTimeFormat(locale, options).formatToParts(date).find((p) => p.type === type);
+  // Stryker disable next-line StringLiteral: a format of one field always gives that field
   return part?.value ?? '';
 }
 
