@@ -6,7 +6,11 @@ import { RootNavService } from './root-nav.service';
 
 /** A browser window's history, as far as the service uses it: entries, the one shown, and popstate. */
 class FakeWindow extends EventTarget {
-  readonly document = new EventTarget();
+  /** A document of its own, whose root stack is an element inside it, as Ionic's is. */
+  readonly document = document.implementation.createHTMLDocument('app');
+  readonly stack = this.document.body.appendChild(this.document.createElement('ion-nav'));
+  /** Whether the browser reports the moves the page asks for; one whose history was cut short does not. */
+  reportsMoves = true;
   readonly entries: unknown[];
   index: number;
   readonly history = {
@@ -18,7 +22,7 @@ class FakeWindow extends EventTarget {
     },
     go: (delta: number) => {
       // The browser reports a move later, as a task of its own.
-      setTimeout(() => this.moveBy(delta), 0);
+      if (this.reportsMoves) setTimeout(() => this.moveBy(delta), 0);
     },
   };
 
@@ -55,9 +59,9 @@ class FakeStacks {
     },
   };
 
-  change(pushed: number): void {
+  change(pushed: number, event = 'ionNavDidChange'): void {
     this.pushed = pushed;
-    this.win.document.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+    this.win.stack.dispatchEvent(new CustomEvent(event, { bubbles: false }));
   }
 }
 
@@ -154,4 +158,74 @@ describe('BrowserBackService', () => {
       expect(win.index).toBe(0);
     },
   );
+});
+
+describe('BrowserBackService, more', () => {
+  it('counts a push as it starts coming in', async () => {
+    const win = new FakeWindow();
+    const stacks = start(win);
+    await settle();
+    stacks.change(1, 'ionNavWillChange');
+    await settle();
+    expect([win.entries.length, win.index]).toEqual([2, 1]);
+  });
+
+  it('pops one screen per entry when Back goes over several at once', async () => {
+    const win = new FakeWindow();
+    const stacks = start(win);
+    stacks.change(1);
+    stacks.change(2);
+    await settle();
+    win.moveBy(-2);
+    await settle();
+    expect([stacks.pushed, stacks.pops, win.index]).toEqual([0, 2, 0]);
+  });
+
+  it('listens once, however often it is started', async () => {
+    const win = new FakeWindow();
+    const stacks = start(win);
+    TestBed.inject(BrowserBackService).start(win as unknown as Window);
+    stacks.change(2);
+    await settle();
+    win.moveBy(-1);
+    await settle();
+    expect([win.entries.length, stacks.pops]).toEqual([3, 1]);
+  });
+
+  it('logs a failed alignment, and goes on aligning after it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const win = new FakeWindow();
+    const stacks = start(win);
+    await settle();
+    const poppable = stacks.nav.poppable;
+    stacks.nav.poppable = () => Promise.reject(new Error('no stack'));
+    stacks.change(1);
+    await settle();
+    expect(error).toHaveBeenCalledWith('browser_back_failed', expect.objectContaining({ message: 'no stack' }));
+    stacks.nav.poppable = poppable;
+    stacks.change(1);
+    await settle();
+    expect(win.index).toBe(1);
+    vi.restoreAllMocks();
+  });
+
+  it('gives up a move the browser never reports after a second, and aligns again after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const win = new FakeWindow();
+      const stacks = start(win);
+      stacks.change(1);
+      await vi.advanceTimersByTimeAsync(0);
+      win.reportsMoves = false;
+      stacks.change(0);
+      await vi.advanceTimersByTimeAsync(0);
+      stacks.change(2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(win.entries).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(win.entries.length).toBeGreaterThan(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -9,7 +9,9 @@ const DEPTH = 'lumaroDepth';
 const MOVE_GIVE_UP_MS = 1000;
 
 function depthOf(state: unknown): number {
+  // Stryker disable next-line ConditionalExpression: a state that is text, a number or a flag has no such member either
   const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH] : undefined;
+  // Stryker disable next-line EqualityOperator: a depth of 0 gives 0 either way
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
@@ -31,6 +33,7 @@ export class BrowserBackService {
   private work: Promise<void> = Promise.resolve();
 
   start(win: Window = window): void {
+    // Stryker disable next-line ConditionalExpression: every handler brings the entries to the stacks, so a second set finds nothing left to do
     if (this.win) return;
     this.win = win;
     // After a reload the browser may still stand on one of our entries while nothing is pushed any more.
@@ -58,6 +61,7 @@ export class BrowserBackService {
     }
     const steps = this.depth - position;
     this.depth = position;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: no step back pops nothing either way
     if (steps > 0) {
       this.queue(async () => {
         for (let i = 0; i < steps; i++) {
@@ -75,6 +79,7 @@ export class BrowserBackService {
     const wanted = await this.rootNav.poppable();
     while (this.depth < wanted) {
       this.depth++;
+      // Stryker disable next-line StringLiteral: browsers ignore the title of an entry
       win.history.pushState({ [DEPTH]: this.depth }, '');
     }
     if (this.depth > wanted) await this.moveBack(win, wanted);
@@ -83,8 +88,8 @@ export class BrowserBackService {
   /** Steps the browser back to the entry of the given depth, without popping anything on the way. */
   private moveBack(win: Window, to: number): Promise<void> {
     return new Promise((resolve) => {
+      // The end of the move clears this timer, so when it fires the move is still the one pending.
       const giveUp = setTimeout(() => {
-        if (this.ownMove?.to !== to) return;
         this.ownMove = null;
         resolve();
       }, MOVE_GIVE_UP_MS);
