@@ -26,4 +26,13 @@ describe('submitsForm', () => {
   it('ignores what is not a key press', () => {
     expect(submitsForm(new Event('keydown'))).toBe(false);
   });
+
+  it('ignores Enter pressed on the page itself, outside any field', () => {
+    let result: boolean | undefined;
+    const listen = (event: Event): void => void (result = submitsForm(event));
+    document.addEventListener('keydown', listen);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    document.removeEventListener('keydown', listen);
+    expect(result).toBe(false);
+  });
 });

@@ -25,6 +25,7 @@ function hide(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   seen.add(value);
   if (value instanceof Error) {
     // An error's own members (an HTTP failure's body, a plugin's details) may carry what was sent.
+    // Stryker disable next-line ArithmeticOperator: an error's message is text, which has no depth
     const described: Record<string, unknown> = { name: value.name, message: hide(value.message, depth + 1, seen) };
     for (const [key, member] of Object.entries(value)) described[key] = hideMember(key, member, depth, seen);
     return described;

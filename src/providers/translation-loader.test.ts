@@ -63,12 +63,15 @@ describe('flatTable', () => {
 describe('TranslationLoader', () => {
   beforeEach(() => setUp());
 
-  it('fetches the table of a code from the app assets', async () => {
-    const loader = TestBed.inject(TranslateLoader);
-    const table = firstValueFrom(loader.getTranslation('fr'));
-    answerTable('fr', { home: 'Accueil' });
-    expect(await table).toEqual({ home: 'Accueil' });
-  });
+  it.each(['fr', 'pt-BR', 'zh-Hant', 'es-419'])(
+    'fetches the table of the code %s from the app assets',
+    async (code) => {
+      const loader = TestBed.inject(TranslateLoader);
+      const table = firstValueFrom(loader.getTranslation(code));
+      answerTable(code, { home: 'Accueil' });
+      expect(await table).toEqual({ home: 'Accueil' });
+    },
+  );
 
   it('acts as an empty table when the table cannot be loaded, and logs which one', async () => {
     const loader = TestBed.inject(TranslateLoader);
