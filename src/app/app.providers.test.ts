@@ -51,11 +51,11 @@ describe('appProviders', () => {
     const http = TestBed.inject(HttpTestingController);
     const shown: string[] = [];
     translate.use('am').subscribe({ error: () => undefined });
-    http.expectOne('./assets/i18n/am.json').flush({ Home: 'መነሻ' });
-    http.match('./assets/i18n/en.json').forEach((request) => request.flush({ Home: 'Home', Earnings: 'Earnings' }));
+    http.expectOne('./assets/i18n/am.json').flush({ home: 'መነሻ' });
+    http.match('./assets/i18n/en.json').forEach((request) => request.flush({ home: 'Home', earnings: 'Earnings' }));
     translate
-      .get(['Home', 'Earnings'])
-      .subscribe((texts: Record<string, string>) => shown.push(texts['Home'], texts['Earnings']));
+      .get(['home', 'earnings'])
+      .subscribe((texts: Record<string, string>) => shown.push(texts['home'], texts['earnings']));
     expect(shown).toEqual(['መነሻ', 'Earnings']);
   });
 

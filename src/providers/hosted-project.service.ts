@@ -8,6 +8,7 @@ import { APP_CONFIG, usesHostedProject } from '../core/app-config';
 export type ProjectSdk = Pick<typeof import('firebase/app'), 'initializeApp'>;
 
 /** Loads the SDK only when a project is configured, so that local mode never downloads it. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const PROJECT_SDK = new InjectionToken<() => Promise<ProjectSdk>>('hosted-project.sdk', {
   providedIn: 'root',
   factory: () => () => import('firebase/app'),

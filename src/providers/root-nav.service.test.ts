@@ -399,6 +399,11 @@ describe('RootNavService without a screen registry', () => {
     await bare.openSignIn();
     await expect(bare.screen('home')).rejects.toBeInstanceOf(ScreenUnavailable);
     expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith(
+      'screen_unavailable',
+      'home',
+      expect.objectContaining({ message: 'no screen registry' }),
+    );
     await settle();
     expect(alerts).toHaveLength(2);
   });

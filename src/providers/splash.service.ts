@@ -5,6 +5,7 @@ import { log } from '../core/log';
 import { DeviceService } from './device.service';
 
 /** Loads the native splash screen's plugin on first use, so that it never weighs on the app's start. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const SPLASH_SCREEN_PLUGIN = new InjectionToken<() => Promise<SplashScreenPlugin>>('splash screen plugin', {
   providedIn: 'root',
   factory: () => () => import('@capacitor/splash-screen').then((m) => m.SplashScreen),

@@ -7,6 +7,7 @@ import { DeviceService } from './device.service';
 export type StatusBarModule = Pick<typeof import('@capacitor/status-bar'), 'StatusBar' | 'Style'>;
 
 /** Loads the status bar's plugin on first use, so that it never weighs on the app's start. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const STATUS_BAR_PLUGIN = new InjectionToken<() => Promise<StatusBarModule>>('status bar plugin', {
   providedIn: 'root',
   factory: () => () => import('@capacitor/status-bar'),
