@@ -4,13 +4,13 @@ import {
   EnvironmentInjector,
   ErrorHandler,
   Injector,
+  Input,
   type OnChanges,
   type SimpleChanges,
 } from '@angular/core';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Config } from '@ionic/angular';
-import { AngularDelegate } from '@ionic/angular/common';
+import { AngularDelegate, Config } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../core/app-config';
@@ -19,9 +19,9 @@ import { appProviders } from './app.providers';
 import { screens } from './screens';
 
 /** A screen that sees its parameters only when they arrive as inputs, as a signal input does. */
-@Component({ selector: 'app-order-screen', template: 'order {{ shown }}', inputs: ['orderId'] })
-class OrderScreen implements OnChanges {
-  orderId = '';
+@Component({ selector: 'app-order-screen', template: 'order {{ shown }}' })
+class OrderScreenPage implements OnChanges {
+  @Input() orderId = '';
   shown = '';
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -68,7 +68,7 @@ describe('appProviders', () => {
       TestBed.inject(EnvironmentInjector),
       TestBed.inject(Injector),
     );
-    const shown: HTMLElement = await delegate.attachViewToDom(document.createElement('div'), OrderScreen, {
+    const shown: HTMLElement = await delegate.attachViewToDom(document.createElement('div'), OrderScreenPage, {
       orderId: 'ord-7',
     });
     TestBed.inject(ApplicationRef).tick();

@@ -15,4 +15,3 @@ export class DeviceService {
     await this.platform.ready();
   }
 }
-
