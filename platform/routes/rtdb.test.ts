@@ -151,3 +151,117 @@ describe('realtime positions', () => {
     ]);
   });
 });
+
+describe('realtime paths and values', () => {
+  const deep = (levels: number) => Array.from({ length: levels }, (_, i) => `s${i}`).join('/');
+  const nested = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: nested(levels - 1) });
+
+  it('reads a path with trailing slashes as the path itself, and refuses a malformed one with its reason', async (t) => {
+    const app = await freshPlatform(t);
+    await put(app, ENTRY, await signIn(app), { lat: '9.01', lng: '38.76' });
+    const reads: { url: string; status: number; answer: unknown }[] = [
+      { url: `/rtdb/vexalo/${SEED_IDS.currentOrder}/.json`, status: 200, answer: { lat: '9.01', lng: '38.76' } },
+      { url: `/rtdb/vexalo/${SEED_IDS.currentOrder}//.json`, status: 200, answer: { lat: '9.01', lng: '38.76' } },
+      { url: `/rtdb/${deep(16)}.json`, status: 200, answer: null },
+      { url: `/rtdb/vexalo/${'a'.repeat(128)}.json`, status: 200, answer: null },
+      { url: `/rtdb/vexalo/${SEED_IDS.currentOrder}`, status: 400, answer: /ends in "\.json"/ },
+      { url: `/rtdb/${deep(17)}.json`, status: 400, answer: /segments are 1 to 128 letters/ },
+      { url: `/rtdb/vexalo/${'a'.repeat(129)}.json`, status: 400, answer: /segments are 1 to 128 letters/ },
+      { url: '/rtdb/vexalo/a%20b.json', status: 400, answer: /segments are 1 to 128 letters/ },
+    ];
+    for (const { url, status, answer } of reads) {
+      const read = await app.inject({ url });
+      assert.equal(read.statusCode, status, url);
+      if (answer instanceof RegExp) assert.match(body<{ message: string }>(read).message, answer, url);
+      else assert.deepEqual(JSON.parse(read.body), answer, url);
+    }
+  });
+
+  it('refuses a write at another spelling of the order’s path, saying what may be written', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const id = SEED_IDS.currentOrder;
+    for (const url of [`/rtdb/vexalo/0${id}.json`, `/rtdb/vexalo/${id}e0.json`, `/rtdb/drivers/${id}.json`]) {
+      const answer = await put(app, url, token, { lat: '1', lng: '1' });
+      assert.equal(answer.statusCode, 403, url);
+      assert.equal(
+        body<{ message: string }>(answer).message,
+        'Permission denied: you may only write vexalo/<id> of an order allotted to you.',
+        url,
+      );
+    }
+    assert.deepEqual(JSON.parse((await app.inject({ url: '/rtdb/.json' })).body), null, 'nothing was stored');
+  });
+
+  it('takes values nested 32 deep and keys of 768 characters, and refuses more with a short reason', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const longKey = `${'k'.repeat(40)}${'x'.repeat(728)}`;
+    const cases: { value: unknown; status: number; reason?: RegExp }[] = [
+      { value: nested(32), status: 200 },
+      { value: nested(33), status: 400, reason: /^The value is nested too deeply\.$/ },
+      { value: { [longKey]: 1 }, status: 200 },
+      {
+        value: { [`${longKey}y`]: 1 },
+        status: 400,
+        reason: new RegExp(`^The key "${'k'.repeat(40)}" may not be empty, "__proto__", or hold \\. / # \\$ \\[ \\]`),
+      },
+      { value: { '': 1 }, status: 400, reason: /^The key "" may not be empty/ },
+      { value: { ok: { 'tab\there': 1 } }, status: 400, reason: /control characters/ },
+      { value: { 'a#b': 1 }, status: 400, reason: /^The key "a#b"/ },
+    ];
+    for (const { value, status, reason } of cases) {
+      const answer = await put(app, ENTRY, token, value);
+      assert.equal(answer.statusCode, status, JSON.stringify(value).slice(0, 60));
+      if (reason) assert.match(body<{ message: string }>(answer).message, reason);
+      else assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), value);
+    }
+    const proto = await app.inject({
+      method: 'PUT',
+      url: ENTRY,
+      headers: { 'content-type': 'application/json', ...bearer(token) },
+      payload: '{"__proto__":{"polluted":true}}',
+    });
+    assert.equal(proto.statusCode, 400, 'the body parser already refuses it');
+  });
+
+  it('keeps falsy values as values, and drops an entry emptied by null or {} with its parents', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const read = async (url: string) => JSON.parse((await app.inject({ url })).body) as unknown;
+    for (const value of [0, '', false, []]) {
+      assert.equal((await put(app, ENTRY, token, value)).statusCode, 200);
+      assert.deepEqual(await read(ENTRY), value, JSON.stringify(value));
+    }
+    await put(app, ENTRY, token, { lat: '9.01', lng: '38.76' });
+    await put(app, ENTRY, token, {});
+    assert.equal(await read(ENTRY), null, '{} removes the entry');
+    await put(app, ENTRY, token, { lat: '9.01', lng: '38.76' });
+    await put(app, `/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`, token, null);
+    assert.deepEqual(await read(ENTRY), { lng: '38.76' });
+    await put(app, `/rtdb/vexalo/${SEED_IDS.currentOrder}/lng.json`, token, {});
+    assert.equal(await read('/rtdb/.json'), null, 'removing the last member removes the entry and its branch');
+  });
+
+  it('sets a value deep below an entry and keeps its neighbours at every level, in lists too', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    const below = (path: string) => `/rtdb/vexalo/${SEED_IDS.currentOrder}/${path}.json`;
+    await put(app, ENTRY, token, { trip: { start: { lat: '9.0' }, note: 'gate 2' }, stops: ['Bole', 'Kazanchis'] });
+    await put(app, below('trip/start/lng'), token, '38.7');
+    await put(app, below('stops/1'), token, 'Piassa');
+    assert.deepEqual(JSON.parse((await app.inject({ url: ENTRY })).body), {
+      trip: { start: { lat: '9.0', lng: '38.7' }, note: 'gate 2' },
+      stops: { 0: 'Bole', 1: 'Piassa' },
+    });
+    const reads: [string, unknown][] = [
+      ['trip/start/lat', '9.0'],
+      ['stops/0', 'Bole'],
+      ['trip/note/0', null],
+      ['trip/missing/deeper', null],
+    ];
+    for (const [path, expected] of reads) {
+      assert.deepEqual(JSON.parse((await app.inject({ url: below(path) })).body), expected, path);
+    }
+  });
+});

@@ -65,11 +65,13 @@ function dig(value: Json, segments: string[]): Json {
 function placeAt(root: Json, segments: string[], value: Json): Json {
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
-  const container: Record<string, Json> = isObject(root) ? { ...root } : {};
+  // A list is set into by index, as the hosted database does, keeping its other entries.
+  const container: Record<string, Json> = isObject(root) || Array.isArray(root) ? { ...root } : {};
   const next = placeAt(Object.hasOwn(container, head) ? (container[head] ?? null) : null, rest, value);
   if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete container[head];
   else container[head] = next;
-  return container;
+  // An object left without members is no value at all: it reads as null, like a path never written.
+  return Object.keys(container).length === 0 ? null : container;
 }
 
 /**
