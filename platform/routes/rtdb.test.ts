@@ -5,6 +5,73 @@ import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
 import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
 
+interface Follower {
+  /** The data of each "put" event, in the order they came. */
+  puts: unknown[];
+  keepAlives: number;
+  /** Resolves once `count` puts have come; fails after 5 s, so that a missing event fails the test. */
+  waitForPuts(count: number): Promise<unknown[]>;
+  /** Resolves when the platform ends the stream; fails after 5 s. */
+  waitForEnd(): Promise<void>;
+  close(): void;
+}
+
+/** Follows a realtime path over HTTP as the console's live map does. */
+function followStream(app: FastifyInstance, url: string): Follower {
+  const { port } = app.server.address() as AddressInfo;
+  const waiters: (() => void)[] = [];
+  let ended!: () => void;
+  const ending = new Promise<void>((resolve) => (ended = resolve));
+  const follower: Follower = {
+    puts: [],
+    keepAlives: 0,
+    waitForPuts: (count) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (follower.puts.length < count) return false;
+          resolve(follower.puts.slice(0, count));
+          return true;
+        };
+        if (check()) return;
+        waiters.push(() => void check());
+        setTimeout(() => reject(new Error(`${follower.puts.length} of ${count} events within 5 s`)), 5000).unref();
+      }),
+    waitForEnd: () =>
+      new Promise((resolve, reject) => {
+        void ending.then(resolve);
+        setTimeout(() => reject(new Error('the stream was not ended within 5 s')), 5000).unref();
+      }),
+    close: () => request.destroy(),
+  };
+  const request = http.get(
+    { host: '127.0.0.1', port, path: url, headers: { accept: 'text/event-stream' } },
+    (response) => {
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('end', () => ended());
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block === 'event: keep-alive\ndata: null') follower.keepAlives++;
+          if (!block.startsWith('event: put\ndata: ')) continue;
+          const { path, data } = JSON.parse(block.slice('event: put\ndata: '.length)) as {
+            path: string;
+            data: unknown;
+          };
+          assert.equal(path, '/', 'every event carries the whole value at the followed path');
+          follower.puts.push(data);
+          for (const waiter of waiters.splice(0)) waiter();
+        }
+      });
+    },
+  );
+  request.on('error', () => undefined);
+  return follower;
+}
+
 const ENTRY = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
 
 function put(app: FastifyInstance, url: string, token: string | null, payload: unknown) {
@@ -264,4 +331,112 @@ describe('realtime paths and values', () => {
       assert.deepEqual(JSON.parse((await app.inject({ url: below(path) })).body), expected, path);
     }
   });
+});
+
+describe('realtime followers', () => {
+  async function listening(t: import('node:test').TestContext, opts: { testHooks?: boolean } = {}) {
+    const followers: Follower[] = [];
+    // Registered before the platform's own close, so that a stream the platform fails to end cannot hold it open.
+    t.after(() => followers.forEach((follower) => follower.close()));
+    const app = await freshPlatform(t, opts);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const followed = (url: string) => {
+      const follower = followStream(app, url);
+      followers.push(follower);
+      return follower;
+    };
+    return { app, follow: followed };
+  }
+
+  it(
+    'hear of every write at, above or below their path, in order, and of none beside it',
+    { timeout: 15_000 },
+    async (t) => {
+      const { app, follow } = await listening(t);
+      const mine = await signIn(app);
+      const entry = follow(ENTRY);
+      const branch = follow('/rtdb/vexalo.json');
+      const lat = follow(`/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`);
+      await Promise.all([entry, branch, lat].map((follower) => follower.waitForPuts(1)));
+
+      const other = await signInSecondDriver(app);
+      const allotted = await app.inject({
+        method: 'POST',
+        url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+        payload: { driver_id: SEED_IDS.newDriver },
+      });
+      assert.equal(allotted.statusCode, 200, allotted.body);
+      const writes: [string, string, unknown][] = [
+        [ENTRY, mine, { lat: '9.01', lng: '38.76' }],
+        [`/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`, mine, '9.02'],
+        [`/rtdb/vexalo/${SEED_IDS.freeOrder}.json`, other, { lat: '8.99', lng: '38.70' }],
+        [ENTRY, mine, null],
+      ];
+      for (const [url, token, value] of writes) assert.equal((await put(app, url, token, value)).statusCode, 200, url);
+
+      const free = String(SEED_IDS.freeOrder);
+      const current = String(SEED_IDS.currentOrder);
+      assert.deepEqual(await entry.waitForPuts(4), [
+        null,
+        { lat: '9.01', lng: '38.76' },
+        { lat: '9.02', lng: '38.76' },
+        null,
+      ]);
+      assert.deepEqual(await lat.waitForPuts(4), [null, '9.01', '9.02', null]);
+      assert.deepEqual(await branch.waitForPuts(5), [
+        null,
+        { [current]: { lat: '9.01', lng: '38.76' } },
+        { [current]: { lat: '9.02', lng: '38.76' } },
+        { [current]: { lat: '9.02', lng: '38.76' }, [free]: { lat: '8.99', lng: '38.70' } },
+        { [free]: { lat: '8.99', lng: '38.70' } },
+      ]);
+      assert.deepEqual([entry.puts.length, lat.puts.length], [4, 4], 'the other order’s write told neither');
+    },
+  );
+
+  it('hear the fresh world when the demo world is reset', { timeout: 10_000 }, async (t) => {
+    const { app, follow } = await listening(t, { testHooks: true });
+    await put(app, ENTRY, await signIn(app), { lat: '9.01', lng: '38.76' });
+    const entry = follow(ENTRY);
+    assert.deepEqual(await entry.waitForPuts(1), [{ lat: '9.01', lng: '38.76' }]);
+    assert.equal((await app.inject({ method: 'POST', url: '/__test/reset' })).statusCode, 200);
+    assert.deepEqual(await entry.waitForPuts(2), [{ lat: '9.01', lng: '38.76' }, null]);
+  });
+
+  it('get a keep-alive every 20 seconds while nothing changes', { timeout: 10_000 }, async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const { app, follow } = await listening(t);
+    const entry = follow(ENTRY);
+    await entry.waitForPuts(1);
+    t.mock.timers.tick(19_999);
+    t.mock.timers.tick(1);
+    t.mock.timers.tick(20_000);
+    await put(app, ENTRY, await signIn(app), { lat: '9.01', lng: '38.76' });
+    await entry.waitForPuts(2);
+    assert.equal(entry.keepAlives, 2, 'the keep-alives came before the write’s event');
+  });
+
+  it(
+    'are let go when the platform closes, and a write after a follower left still goes through',
+    { timeout: 10_000 },
+    async (t) => {
+      const { app, follow } = await listening(t);
+      const token = await signIn(app);
+      const gone = follow(ENTRY);
+      await gone.waitForPuts(1);
+      gone.close();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.equal((await put(app, ENTRY, token, { lat: '9.01', lng: '38.76' })).statusCode, 200);
+      const staying = follow(ENTRY);
+      await staying.waitForPuts(1);
+      const closing = app.close();
+      try {
+        await staying.waitForEnd();
+      } finally {
+        // Without the platform's own ending of the stream, the close would wait for this connection for ever.
+        staying.close();
+        await closing;
+      }
+    },
+  );
 });
