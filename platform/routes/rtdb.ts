@@ -66,7 +66,8 @@ function placeAt(root: Json, segments: string[], value: Json): Json {
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
   // A list is set into by index, as the hosted database does, keeping its other entries.
-  const container: Record<string, Json> = isObject(root) || Array.isArray(root) ? { ...root } : {};
+  const container: Record<string, Json> =
+    isObject(root) || Array.isArray(root) ? Object.fromEntries(Object.entries(root)) : {};
   const next = placeAt(Object.hasOwn(container, head) ? (container[head] ?? null) : null, rest, value);
   if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete container[head];
   else container[head] = next;
