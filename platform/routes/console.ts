@@ -208,7 +208,8 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       const order = db.prepare('SELECT id, status, delivery_status FROM orders WHERE id = ?').get(id) as
         { id: number; status: string; delivery_status: string | null } | undefined;
       if (!order) throw new HttpError(404, `There is no order #${id}.`);
-      if (order.delivery_status === 'started' || order.delivery_status === 'complete' || order.status === 'complete') {
+      // A delivered order is complete in both of its statuses.
+      if (order.delivery_status === 'started' || order.status === 'complete') {
         throw unprocessable(`Order #${id} is already on its way or delivered; it can no longer change here.`);
       }
       return order;
