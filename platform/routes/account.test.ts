@@ -1,6 +1,36 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver, tempDir } from '../test-support.ts';
+
+/** Allots a new order to the demo driver through the console and delivers it, which earns the driver its fee. */
+async function deliverAnother(app: FastifyInstance, token: string, fee: number): Promise<void> {
+  const created = await app.inject({
+    method: 'POST',
+    url: '/console/api/orders',
+    payload: {
+      driver_id: SEED_IDS.driver,
+      store_id: 1,
+      address_id: 1,
+      total: 100,
+      delivery_fee: fee,
+      status: 'dispatched',
+    },
+  });
+  assert.equal(created.statusCode, 201, created.body);
+  const id = body<{ id: number }>(created).id;
+  for (const step of ['started', 'complete']) {
+    const moved = await app.inject({
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${id}`,
+      headers: bearer(token),
+      payload: { delivery_status: step },
+    });
+    assert.equal(moved.statusCode, 200, moved.body);
+  }
+}
 
 describe('settings and payment methods', () => {
   it('answers the settings list without a token', async (t) => {
@@ -44,13 +74,35 @@ describe('user update', () => {
     assert.equal(body(push)['password_hash'], undefined);
   });
 
+  it('keeps the push id on the server, for the backend to reach the phone', async (t) => {
+    const file = path.join(tempDir(t), 'world.sqlite');
+    const app = await freshPlatform(t, { dbPath: file });
+    const token = await signIn(app);
+    const put = (payload: Record<string, unknown>) =>
+      app.inject({ method: 'PUT', url: '/api/user', headers: bearer(token), payload });
+    assert.equal((await put({ fcm_registration_id_driver: 'onesignal-player-1' })).statusCode, 200);
+    assert.equal((await put({ language: 'om' })).statusCode, 200);
+    const db = new Database(file, { readonly: true });
+    t.after(() => db.close());
+    const row = db
+      .prepare('SELECT language, fcm_registration_id_driver AS push FROM users WHERE id = ?')
+      .get(SEED_IDS.driver);
+    assert.deepEqual(row, { language: 'om', push: 'onesignal-player-1' }, 'each change leaves the other alone');
+  });
+
   it('refuses an empty or malformed change', async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
     for (const payload of [{}, { language: 'english!' }, { language: 7 }, { fcm_registration_id_driver: '' }]) {
       const answer = await app.inject({ method: 'PUT', url: '/api/user', headers: bearer(token), payload });
       assert.equal(answer.statusCode, 422, JSON.stringify(payload));
+      assert.match(body<{ message: string }>(answer).message, /language|fcm registration id driver/);
     }
+    const empty = await app.inject({ method: 'PUT', url: '/api/user', headers: bearer(token), payload: {} });
+    assert.equal(
+      body<{ message: string }>(empty).message,
+      'Send a language or a fcm_registration_id_driver to change.',
+    );
   });
 });
 
@@ -75,6 +127,57 @@ describe('earnings', () => {
       total: 275,
       store: { id: 1, name: 'Habesha Kitchen' },
     });
+  });
+
+  it('pages the entries 20 at a time, and says where each page starts and ends', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.currentOrder}/status`,
+      payload: { status: 'dispatched' },
+    });
+    for (const step of ['started', 'complete']) {
+      await app.inject({
+        method: 'PUT',
+        url: `/api/delivery/update-delivery-status/${SEED_IDS.currentOrder}`,
+        headers: bearer(token),
+        payload: { delivery_status: step },
+      });
+    }
+    for (let i = 0; i < 21; i++) await deliverAnother(app, token, 10);
+    type Page = {
+      total_earnings: number;
+      earnings: {
+        current_page: number;
+        data: { amount: number }[];
+        per_page: number;
+        total: number;
+        last_page: number;
+        from: number | null;
+        to: number | null;
+      };
+    };
+    const page = async (query: string) =>
+      body<Page>(await app.inject({ url: `/api/earnings${query}`, headers: bearer(token) }));
+    const summary = ({ earnings: { data, ...rest } }: Page) => ({ rows: data.length, ...rest });
+    const common = { per_page: 20, total: 25, last_page: 2 };
+    assert.deepEqual(summary(await page('')), { rows: 20, current_page: 1, from: 1, to: 20, ...common });
+    assert.deepEqual(summary(await page('?page=2')), { rows: 5, current_page: 2, from: 21, to: 25, ...common });
+    assert.deepEqual(summary(await page('?page=3')), { rows: 0, current_page: 3, from: null, to: null, ...common });
+    const amounts = [...(await page('')).earnings.data, ...(await page('?page=2')).earnings.data].map((e) => e.amount);
+    const sum = amounts.reduce((a, b) => a + b, 0);
+    assert.equal((await page('?page=2')).total_earnings, Math.round(sum * 100) / 100, 'the total counts every page');
+  });
+
+  it('refuses a page that is not a whole number from 1', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    for (const query of ['?page=0', '?page=abc', '?page=1e1', '?page=-1', '?page=1.5', '?page=']) {
+      const answer = await app.inject({ url: `/api/earnings${query}`, headers: bearer(token) });
+      assert.equal(answer.statusCode, 400, query);
+      assert.match(body<{ message: string }>(answer).message, /page/, query);
+    }
   });
 
   it('answers a zero total, no date and no entries to a new driver', async (t) => {
@@ -170,6 +273,15 @@ describe('support message', () => {
     );
   });
 
+  it('logs each message received, for whoever runs the platform', async (t) => {
+    const lines: { msg?: string }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line) as { msg?: string }) };
+    const app = await freshPlatform(t, { logger: { level: 'info', stream } });
+    const answer = await app.inject({ method: 'POST', url: '/api/support', payload: message });
+    const { id } = body<{ id: number }>(answer);
+    assert.ok(lines.some((line) => line.msg === `Support message #${id} received`));
+  });
+
   it('keeps a name or a message of spaces, which the app sends as typed', async (t) => {
     const app = await freshPlatform(t);
     const answer = await app.inject({
@@ -194,9 +306,20 @@ describe('support message', () => {
       payload: message,
     });
     assert.equal(forged.statusCode, 401);
-    for (const change of [{ name: '' }, { email: 'nope' }, { message: '' }, { message: 'x'.repeat(5001) }]) {
+    const changes: Record<string, unknown>[] = [
+      { name: '' },
+      { email: 'nope' },
+      { message: '' },
+      { message: 'x'.repeat(5001) },
+      { name: undefined },
+      { email: undefined },
+      { message: undefined },
+    ];
+    for (const change of changes) {
       const answer = await app.inject({ method: 'POST', url: '/api/support', payload: { ...message, ...change } });
       assert.equal(answer.statusCode, 422, JSON.stringify(change).slice(0, 60));
+      const [field] = Object.keys(change);
+      assert.ok(body<{ errors: Record<string, string[]> }>(answer).errors[field ?? '']?.[0], answer.body);
     }
     assert.deepEqual(body(await app.inject({ url: '/console/api/support' })), []);
   });
