@@ -31,6 +31,67 @@ function wrongCode(code: string): string {
 }
 
 describe('local phone codes', () => {
+  it('logs each code for whoever runs the platform, and lists it unconfirmed until confirmed', async (t) => {
+    const lines: { msg?: string }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line) as { msg?: string }) };
+    const app = await freshPlatform(t, { logger: { level: 'info', stream } });
+    const { code } = await sendCode(app);
+    assert.ok(lines.some((line) => line.msg === `Phone code for ${NUMBER}: ${code} (valid for 5 minutes)`));
+    const [listed] = body<{ phone_number: string; verified: boolean; verified_at: string | null }[]>(
+      await app.inject({ url: '/console/api/phone-codes' }),
+    );
+    assert.deepEqual([listed?.phone_number, listed?.verified, listed?.verified_at], [NUMBER, false, null]);
+  });
+
+  it('takes a code typed with spaces around it, within its five minutes', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    const { verificationId, code } = await sendCode(app);
+    clock.advance(5 * 60 * 1000 - 1000);
+    const confirmed = await confirm(app, verificationId, ` ${code} `);
+    assert.equal(confirmed.statusCode, 200, confirmed.body);
+    assert.equal(body<{ phone_number: string }>(confirmed).phone_number, NUMBER);
+  });
+
+  it('refuses a code at the very end of its five minutes', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    const { verificationId, code } = await sendCode(app);
+    clock.advance(5 * 60 * 1000);
+    const late = await confirm(app, verificationId, code);
+    assert.equal(late.statusCode, 400);
+    assert.equal(body<{ message: string }>(late).message, 'The code has expired. Ask for a new code.');
+  });
+
+  it('refuses malformed bodies with 422 and names the field', async (t) => {
+    const app = await freshPlatform(t);
+    const { verificationId, code } = await sendCode(app);
+    const cases: { url: string; payload: Record<string, unknown>; field: string }[] = [
+      { url: '/local/phone/send-code', payload: {}, field: 'phone_number' },
+      { url: '/local/phone/send-code', payload: { phone_number: 2510911223344 }, field: 'phone_number' },
+      { url: '/local/phone/verify-code', payload: { code }, field: 'verification_id' },
+      { url: '/local/phone/verify-code', payload: { verification_id: verificationId }, field: 'code' },
+      { url: '/local/phone/verify-code', payload: { verification_id: '', code }, field: 'verification_id' },
+      { url: '/local/phone/verify-code', payload: { verification_id: verificationId, code: 123456 }, field: 'code' },
+      {
+        url: '/local/phone/verify-code',
+        payload: { verification_id: 'v'.repeat(201), code },
+        field: 'verification_id',
+      },
+      {
+        url: '/local/phone/verify-code',
+        payload: { verification_id: verificationId, code: '1'.repeat(17) },
+        field: 'code',
+      },
+    ];
+    for (const { url, payload, field } of cases) {
+      const answer = await app.inject({ method: 'POST', url, payload });
+      assert.equal(answer.statusCode, 422, `${url} ${JSON.stringify(payload).slice(0, 60)}`);
+      assert.ok(body<{ errors: Record<string, string[]> }>(answer).errors[field]?.[0], answer.body);
+    }
+    assert.equal((await confirm(app, verificationId, code)).statusCode, 200, 'no refused body cost a try');
+  });
+
   it('sends a six-digit code that the console lists and that confirms into an id token', async (t) => {
     const app = await freshPlatform(t);
     const { answer, verificationId, code } = await sendCode(app);
