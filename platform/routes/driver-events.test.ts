@@ -8,6 +8,8 @@ import { describe, freshPlatform, it, signIn, signInSecondDriver } from '../test
 interface Stream {
   /** The "allotted" events received so far. */
   events: unknown[];
+  /** The keep-alive comments received so far. */
+  keepAlives: number;
   /** Resolves once the stream has said that it listens. */
   listening: Promise<void>;
   nextEvent(): Promise<unknown>;
@@ -21,6 +23,7 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
   let listening!: () => void;
   const stream: Stream = {
     events,
+    keepAlives: 0,
     // A stream that never says it listens would keep the test waiting for good.
     listening: new Promise<void>((resolve, reject) => {
       listening = resolve;
@@ -52,6 +55,7 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           if (block === ': listening') listening();
+          if (block === ': keep-alive') stream.keepAlives++;
           if (!block.startsWith('event: allotted')) continue;
           const event = JSON.parse(block.split('\ndata: ')[1] ?? 'null') as unknown;
           events.push(event);
@@ -161,5 +165,25 @@ describe("the driver's event stream", () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(mine.events, [{ order_id: SEED_IDS.freeOrder }]);
     assert.deepEqual(other.events, []);
+  });
+
+  it('keeps a quiet stream open with a comment every 20 seconds', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const app = await listening(t);
+    const token = await signIn(app);
+    await deliver(app, token, SEED_IDS.currentOrder);
+    const stream = await openStream(app, token);
+    t.after(() => stream.close());
+    t.mock.timers.tick(19_999);
+    t.mock.timers.tick(1);
+    t.mock.timers.tick(20_000);
+    const next = stream.nextEvent();
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.freeOrder}/allot`,
+      payload: { driver_id: SEED_IDS.driver },
+    });
+    await next;
+    assert.equal(stream.keepAlives, 2, 'both keep-alives came before the allotment');
   });
 });
