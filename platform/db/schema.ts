@@ -6,8 +6,7 @@ export type Db = Database.Database;
 
 const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
+const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   email TEXT NOT NULL UNIQUE,
@@ -18,7 +17,10 @@ CREATE TABLE IF NOT EXISTS users (
   language TEXT,
   fcm_registration_id_driver TEXT,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}
 );
 
 -- A number belongs to the one account that proved it; until then any number of accounts may claim it.
@@ -203,14 +205,12 @@ export const TABLES_IN_WIPE_ORDER = [
 ] as const;
 
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') {
-    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  }
+  // For ':memory:' this names the working folder, which is there already.
+  fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') {
-    // WAL lets `npm run platform:reset` and the console's reads run beside a live server.
-    db.pragma('journal_mode = WAL');
-  }
+  // WAL lets `npm run platform:reset` and the console's reads run beside a live server. A database in memory
+  // keeps its own mode.
+  db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -231,13 +231,11 @@ export function openDatabase(dbPath: string): Db {
 function releaseMobileNumbers(db: Db): void {
   const columns = (db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name);
   if (columns.length === 0) return;
-  const create = /CREATE TABLE IF NOT EXISTS users \(([\s\S]*?)\n\);/.exec(SCHEMA)?.[1];
-  if (!create) throw new Error('the users table is missing from the schema');
   const list = columns.map((c) => `"${c}"`).join(', ');
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
-      db.exec(`CREATE TABLE users_next (${create}\n)`);
+      db.exec(`CREATE TABLE users_next (${USERS_COLUMNS}\n)`);
       db.exec(`INSERT INTO users_next (${list}) SELECT ${list} FROM users`);
       db.exec('DROP TABLE users');
       db.exec('ALTER TABLE users_next RENAME TO users');
