@@ -322,6 +322,69 @@ describe('GlobalService loading indicator', () => {
   });
 });
 
+describe('GlobalService loading indicator with a grace time', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['an answer within the grace time', 49, []],
+    ['an answer as the grace time ends', 50, ['present Loading', 'dismiss Loading']],
+    ['a slow answer', 400, ['present Loading', 'dismiss Loading']],
+  ])('builds the indicator for %s only once that time has passed (%i ms)', async (_case, answerAfter, expected) => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading(key('loading'), { graceMs: 50 });
+    expect(feedback.isLoadingShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(answerAfter);
+    feedback.dismissLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toEqual(expected);
+    expect(loading.create).toHaveBeenCalledTimes(expected.length === 0 ? 0 : 1);
+    expect(feedback.isLoadingShown).toBe(false);
+  });
+
+  it('shows the text of the key once the grace time is over, and stays until dismissed', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading(key('loading'), { graceMs: 50 });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(loading.create).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.create).toHaveBeenCalledWith(expect.objectContaining({ message: 'Loading', animated: false }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log).toEqual(['present Loading']);
+  });
+
+  it('builds only the newest of two indicators asked for within the grace time', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading('First', { graceMs: 50 });
+    await vi.advanceTimersByTimeAsync(30);
+    feedback.presentLoading('Second', { graceMs: 50 });
+    await vi.advanceTimersByTimeAsync(60);
+    expect(log).toEqual(['present Second']);
+  });
+
+  it('builds nothing once its screen is gone during the grace time', async () => {
+    @Component({ template: '', providers: [GlobalService] })
+    class FeedbackHostPage {
+      readonly feedback = inject(GlobalService);
+    }
+    const fixture = TestBed.createComponent(FeedbackHostPage);
+    fixture.componentInstance.feedback.presentLoading('Loading', { graceMs: 50 });
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loading.create).not.toHaveBeenCalled();
+  });
+
+  it('sends the request at once under underLoading, and builds the indicator only after the grace time', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    const request = vi.fn(() => new Subject<string>());
+    underLoading(feedback, key('loading'), request, { graceMs: 50 }).subscribe();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(loading.create).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(log).toEqual(['present Loading']);
+  });
+});
+
 describe('GlobalService toast', () => {
   it('shows the text at the bottom for 3000 ms', async () => {
     TestBed.inject(GlobalService).showToast('Order Completed');

@@ -14,6 +14,14 @@ export interface TranslationKey {
   readonly key: string;
 }
 
+export interface LoadingOptions {
+  /**
+   * Milliseconds to wait before the indicator is built. An answer within them closes it before anything shows,
+   * which spares a quick request the cost of an overlay and the driver a flash of it; a slower one gets it.
+   */
+  readonly graceMs?: number;
+}
+
 /** The translated text of a key, looked up when it is shown. */
 export function key(name: string): TranslationKey {
   return { key: name };
@@ -35,6 +43,8 @@ export class GlobalService implements OnDestroy {
   private asked = 0;
   private loadingShown = false;
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
+  /** Drops an indicator still waiting out its grace time, so that it is never built. */
+  private cancelGrace: (() => void) | null = null;
 
   get isLoadingShown(): boolean {
     return this.loadingShown;
@@ -44,34 +54,45 @@ export class GlobalService implements OnDestroy {
    * Shows a modal indicator that blocks every touch until `dismissLoading`. An indicator still shown is closed
    * first: one that the screen lost track of would block the app for good. Once the screen is gone, nothing
    * opens, since nothing could close it. It comes and goes without an animation, so that it never holds the
-   * screen for longer than its request.
+   * screen for longer than its request. With a grace time it is built only once that time has passed.
    */
-  presentLoading(message: Message): void {
+  presentLoading(message: Message, { graceMs = 0 }: LoadingOptions = {}): void {
     if (this.gone) return;
     this.dismissLoading();
     const asked = ++this.asked;
     this.loadingShown = true;
-    const shown = new Promise<HTMLIonLoadingElement | null>((resolve) => {
-      this.text(message, (text) => {
-        if (this.gone || asked !== this.asked || !this.loadingShown) return resolve(null);
-        this.loadingController
-          .create({ message: text, spinner: 'crescent', animated: false })
-          .then(async (loading) => {
-            // The answer came while the indicator was being built: it is never shown.
-            if (this.gone || asked !== this.asked || !this.loadingShown) {
-              loading.remove();
-              return resolve(null);
-            }
-            await loading.present();
-            resolve(loading);
-          })
-          .catch((err: unknown) => {
-            log.error('loading_failed', err);
-            resolve(null);
-          });
-      });
+    const stale = () => this.gone || asked !== this.asked || !this.loadingShown;
+    this.loading = new Promise<HTMLIonLoadingElement | null>((resolve) => {
+      const build = () =>
+        this.text(message, (text) => {
+          if (stale()) return resolve(null);
+          this.loadingController
+            .create({ message: text, spinner: 'crescent', animated: false })
+            .then(async (loading) => {
+              // The answer came while the indicator was being built: it is never shown.
+              if (stale()) {
+                loading.remove();
+                return resolve(null);
+              }
+              await loading.present();
+              resolve(loading);
+            })
+            .catch((err: unknown) => {
+              log.error('loading_failed', err);
+              resolve(null);
+            });
+        });
+      if (graceMs <= 0) return build();
+      const timer = setTimeout(() => {
+        this.cancelGrace = null;
+        build();
+      }, graceMs);
+      this.cancelGrace = () => {
+        clearTimeout(timer);
+        this.cancelGrace = null;
+        resolve(null);
+      };
     });
-    this.loading = shown;
   }
 
   /** Closes this instance's indicator; does nothing when none is shown. */
@@ -80,6 +101,7 @@ export class GlobalService implements OnDestroy {
     if (!this.loadingShown) return;
     this.loadingShown = false;
     this.asked++;
+    this.cancelGrace?.();
     const shown = this.loading;
     this.loading = null;
     void shown?.then((loading) => loading?.dismiss()).catch(() => undefined);
@@ -161,11 +183,12 @@ export function underLoading<T>(
   feedback: Pick<GlobalService, 'presentLoading' | 'dismissLoading'>,
   message: Message | Observable<string>,
   request: () => Observable<T>,
+  options: LoadingOptions = {},
 ): Observable<T> {
   const shown = isObservable(message) ? message.pipe(take(1)) : of(message);
   return shown.pipe(
     switchMap((text: Message) => {
-      feedback.presentLoading(text);
+      feedback.presentLoading(text, options);
       return request();
     }),
   );
