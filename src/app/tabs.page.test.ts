@@ -150,6 +150,49 @@ describe('TabsPage', () => {
     expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [EarningsPage], [AccountPage]]);
   });
 
+  describe('the earnings tab fetched ahead', () => {
+    let idle: (() => void)[];
+    let fetchEarnings: ReturnType<typeof vi.spyOn>;
+
+    beforeEach(() => {
+      idle = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+      fetchEarnings = vi.spyOn(registry, 'earnings');
+    });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    it('fetches the earnings screen once the first tab is up and the page is idle, without building it', async () => {
+      await showFrame();
+      expect(fetchEarnings).not.toHaveBeenCalled();
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await settle();
+      expect(fetchEarnings).toHaveBeenCalledTimes(1);
+      expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+      expect(shownStack()).toBe('home');
+    });
+
+    it('still opens the earnings tab when the fetch ahead failed', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fetchEarnings.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      await showFrame();
+      idle[0]();
+      await settle();
+      expect(warn).toHaveBeenCalledWith(
+        'screen_prefetch_failed',
+        'earnings',
+        expect.objectContaining({ message: 'Failed to fetch dynamically imported module' }),
+      );
+      await tapTab(1);
+      expect(shownStack()).toBe('earnings');
+      expect(navs[1].roots).toEqual([EarningsPage]);
+    });
+  });
+
   it('shows three tabs in order with their translated titles and icons', async () => {
     await showFrame();
     expect(

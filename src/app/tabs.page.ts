@@ -68,6 +68,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     },
   );
   private switching: Promise<void> = Promise.resolve();
+  private fetchingAhead = false;
 
   // The first tab is built with the frame rather than once the frame is shown, so that the two are put on
   // the page together instead of one frame after the other.
@@ -97,7 +98,13 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   private startShownTab(): void {
-    if (!this.started()[this.selected()]) void this.select(this.selected());
+    if (this.started()[this.selected()]) return;
+    const shown = this.select(this.selected());
+    if (this.fetchingAhead) return;
+    this.fetchingAhead = true;
+    // The earnings tab's code is fetched once the first tab is up and the page idle, so that its first tap does
+    // not wait for the network.
+    void shown.then(() => this.rootNav.prefetchWhenIdle(this.tab2Root));
   }
 
   private async switchTo(index: number): Promise<void> {

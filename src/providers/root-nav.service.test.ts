@@ -8,6 +8,7 @@ import { provideEnglish } from '../testing/translation';
 import { ELEMENT_WARM_UP } from './element-warm-up';
 import {
   type Destination,
+  IDLE_WAIT_MS,
   PAGE_RELOAD,
   RootNavService,
   SCREEN_REGISTRY,
@@ -202,6 +203,53 @@ describe('RootNavService', () => {
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(fetched).toEqual(['tabs', 'tabs']);
     expect(warmedUp).toEqual([]);
+  });
+
+  describe('fetching ahead', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
+
+    it('fetches once the page is idle, waiting at most IDLE_WAIT_MS for an idle moment', async () => {
+      const idle: { run: () => void; options: unknown }[] = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void, options: unknown) => idle.push({ run, options }));
+      const done = rootNav.prefetchWhenIdle('earnings');
+      await Promise.resolve();
+      expect(fetched).toEqual([]);
+      expect(idle.map((entry) => entry.options)).toEqual([{ timeout: IDLE_WAIT_MS }]);
+      idle[0].run();
+      await done;
+      expect(fetched).toEqual(['earnings']);
+    });
+
+    it('waits IDLE_WAIT_MS where the browser has no idle callback', async () => {
+      vi.stubGlobal('requestIdleCallback', undefined);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      void rootNav.prefetchWhenIdle('earnings');
+      await vi.advanceTimersByTimeAsync(IDLE_WAIT_MS - 1);
+      expect(fetched).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetched).toEqual(['earnings']);
+    });
+
+    it('only logs a fetch that fails, offers no reload, and opening the screen later fetches it again', async () => {
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
+      failing.support = 1;
+      await expect(rootNav.prefetchWhenIdle('support')).resolves.toBeUndefined();
+      expect(console.warn).toHaveBeenCalledWith(
+        'screen_prefetch_failed',
+        'support',
+        expect.objectContaining({ message: 'Failed to fetch dynamically imported module' }),
+      );
+      const nav = fakeNav();
+      rootNav.attach(nav as unknown as IonNav);
+      await rootNav.push('support');
+      expect(nav.push).toHaveBeenCalledWith(SupportScreenPage, undefined);
+      expect(fetched).toEqual(['support', 'support']);
+      expect(alerts).toEqual([]);
+      expect(reload).not.toHaveBeenCalled();
+    });
   });
 
   it('tries a screen whose code could not be fetched once more, and opens it', async () => {

@@ -75,6 +75,14 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
   return depth;
 }
 
+/** How long a prefetch waits for an idle moment at most, and without the browser's idle callback at all. */
+export const IDLE_WAIT_MS = 2000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, IDLE_WAIT_MS);
+}
+
 /**
  * The root navigation stack, by destination. Set root replaces the whole stack by one new screen, built anew
  * every time, so nothing replaced can be returned to; push puts a screen on top, whose back arrow pops it. The
@@ -234,6 +242,14 @@ export class RootNavService {
 
   private async prefetch(destination: Destination): Promise<void> {
     await this.fetch(destination).catch((err: unknown) => log.warn('screen_prefetch_failed', destination, err));
+  }
+
+  /**
+   * Fetches a destination's screen once the page has nothing else to do, so that opening it later does not
+   * wait for the network. A fetch that fails only logs: opening the screen fetches it again.
+   */
+  prefetchWhenIdle(destination: Destination): Promise<void> {
+    return new Promise<void>((resolve) => whenIdle(resolve)).then(() => this.prefetch(destination));
   }
 
   private async offerReload(mustReload: boolean): Promise<void> {
