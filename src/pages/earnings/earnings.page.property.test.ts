@@ -83,6 +83,9 @@ describe('EarningsPage against generated answers', () => {
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(EarningsPage);
     await fixture.whenStable();
+    // The screen's first visit loads as it is built; each run below is a later visit.
+    http.expectOne(`${API}api/earnings`).flush('{"total_earnings":0,"earnings":{"data":[]}}');
+    await fixture.whenStable();
   });
 
   it('throws nothing, stores nothing and shows no markup, whatever the earnings answer holds', async () => {
@@ -91,7 +94,8 @@ describe('EarningsPage against generated answers', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
       fc.asyncProperty(earningsAnswer, async (answer) => {
-        fixture.componentInstance.ionViewDidEnter();
+        fixture.componentInstance.ionViewWillLeave();
+        fixture.componentInstance.ionViewWillEnter();
         await fixture.whenStable();
         http.expectOne(`${API}api/earnings`).flush(JSON.stringify(answer) ?? 'null');
         await fixture.whenStable();

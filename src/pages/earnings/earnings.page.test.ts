@@ -8,8 +8,8 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { EarningsPage, ROW_HEIGHT } from './earnings.page';
-import { FakeFeedback } from '../../testing/feedback';
+import { EarningsPage, LOADING_GRACE_MS, ROW_HEIGHT } from './earnings.page';
+import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 import { provideEnglish } from '../../testing/translation';
 
@@ -28,7 +28,8 @@ describe('EarningsPage', () => {
   let http: HttpTestingController;
   let feedback: FakeFeedback;
 
-  async function open(settings: unknown[] = [{ key: 'currency', value: '$' }]): Promise<void> {
+  /** Builds the screen; with a height, its scrolling element reports that height from the first measure on. */
+  async function open(settings: unknown[] = [{ key: 'currency', value: '$' }], height?: number): Promise<void> {
     const store = KeyValueStore.inMemory({
       [Constants.KEY_TOKEN]: 'tok',
       [Constants.KEY_SETTING]: JSON.stringify(settings),
@@ -49,12 +50,23 @@ describe('EarningsPage', () => {
     });
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(EarningsPage);
+    if (height !== undefined) {
+      fixture.detectChanges();
+      viewportHeight(height);
+    }
     await fixture.whenStable();
   }
 
+  /** The screen becomes the visible one, as Ionic tells it: on the first visit just after it was built. */
   async function enter(): Promise<void> {
-    fixture.componentInstance.ionViewDidEnter();
+    fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
+  }
+
+  /** The driver goes to another tab and comes back. */
+  async function revisit(): Promise<void> {
+    fixture.componentInstance.ionViewWillLeave();
+    await enter();
   }
 
   async function respond(body: unknown): Promise<void> {
@@ -116,7 +128,8 @@ describe('EarningsPage', () => {
 
   it('asks for the earnings with the stored token behind the "Loading" indicator, and dismisses it on the answer', async () => {
     await open();
-    expect(feedback.loadingTexts).toEqual([]);
+    // The first visit's load goes out as the screen is built, and its own notice to enter sends no second one.
+    expect(feedback.loadingTexts).toEqual(['Loading']);
     await enter();
     const request = http.expectOne(`${API}api/earnings`);
     expect(request.request.method).toBe('GET');
@@ -209,6 +222,7 @@ describe('EarningsPage', () => {
     await open();
     expect(summary()).toEqual(['Total earning as of', '', '$']);
     expect(heading()).toEqual([]);
+    http.expectOne(`${API}api/earnings`);
   });
 
   it('shows what it can of entries without order, store or readable date', async () => {
@@ -234,7 +248,7 @@ describe('EarningsPage', () => {
     await open();
     await enter();
     await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
-    await enter();
+    await revisit();
     await respond(
       answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05'), entry(2, 'Sushi Bar', 8, 1, '2019-03-06')], {
         total_earnings: 4,
@@ -254,7 +268,7 @@ describe('EarningsPage', () => {
     await enter();
     await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await enter();
+    await revisit();
     await failure();
     expect(log).toHaveBeenCalledWith('cat_err', expect.objectContaining({ name: 'ApiFailure' }));
     expect(feedback.shown).toBe(0);
@@ -280,8 +294,7 @@ describe('EarningsPage', () => {
   });
 
   it('puts only the rows near the viewport in the page, however long the list', async () => {
-    await open();
-    viewportHeight(640);
+    await open(undefined, 640);
     await enter();
     const many = Array.from({ length: 10_000 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
     await respond(answer(many));
@@ -300,6 +313,47 @@ describe('EarningsPage', () => {
     expect(rowTexts()[positions.indexOf(5001)]).toBe('Store 5000 $ 10 Order #5100 | 3/5/19 Profit $ 1');
   });
 
+  it('reads only the entries of the rows it draws from a long answer, not the whole list', async () => {
+    await open(undefined, 640);
+    await enter();
+    const many = Array.from({ length: 10_000 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
+    // The entries as parsed, behind a list that notes each position read.
+    const read = new Set<number>();
+    const parse = JSON.parse;
+    vi.spyOn(JSON, 'parse').mockImplementationOnce((text: string) => {
+      const parsed = parse(text) as { earnings: { data: unknown[] } };
+      parsed.earnings.data = new Proxy(parsed.earnings.data, {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) read.add(Number(key));
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+      return parsed;
+    });
+    await respond(answer(many));
+    await frames();
+    expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
+    expect(read.size).toBeGreaterThanOrEqual(rows().length);
+    expect(read.size).toBeLessThan(100);
+    expect(Math.max(...read)).toBeLessThan(100);
+  });
+
+  it('draws the rows for the viewport as it is on a later visit, after the phone turned while away', async () => {
+    await open(undefined, 640);
+    await enter();
+    const many = Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
+    await respond(answer(many));
+    await frames();
+    const before = rows().length;
+    fixture.componentInstance.ionViewWillLeave();
+    Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => 1600 });
+    await enter();
+    await respond(answer(many));
+    await frames();
+    expect(rows().length).toBeGreaterThanOrEqual(1600 / ROW_HEIGHT);
+    expect(rows().length).toBeGreaterThan(before);
+  });
+
   describe('pages of entries', () => {
     const page = (n: number): unknown[] =>
       Array.from({ length: 20 }, (_, i) => entry((n - 1) * 20 + i, `Store ${(n - 1) * 20 + i}`, 10, 1, '2019-03-05'));
@@ -313,8 +367,7 @@ describe('EarningsPage', () => {
     const nextPages = () => http.match((request) => request.url.startsWith(`${API}api/earnings?page=`));
 
     async function showFirstPage(last = 3): Promise<void> {
-      await open();
-      viewportHeight(640);
+      await open(undefined, 640);
       await enter();
       await respond(paged(1, last));
       await frames();
@@ -343,8 +396,7 @@ describe('EarningsPage', () => {
     });
 
     it('treats an answer without paging members as the whole list', async () => {
-      await open();
-      viewportHeight(640);
+      await open(undefined, 640);
       await enter();
       await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
       await frames();
@@ -370,7 +422,7 @@ describe('EarningsPage', () => {
     it('drops a page still on its way when the screen is entered again, and starts from the first page', async () => {
       await showFirstPage();
       const second = pageRequest(2);
-      await enter();
+      await revisit();
       expect(second.cancelled).toBe(true);
       await respond(paged(1, 1, { total_earnings: 7 }));
       await frames();
@@ -378,6 +430,79 @@ describe('EarningsPage', () => {
       expect(rows()[0].getAttribute('aria-setsize')).toBe('20');
       expect(nextPages()).toEqual([]);
     });
+  });
+});
+
+describe('EarningsPage loading indicator', () => {
+  let fixture: ComponentFixture<EarningsPage>;
+  let http: HttpTestingController;
+  let overlays: ReturnType<typeof fakeOverlayControllers>;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    overlays = fakeOverlayControllers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        ...provideEnglish(),
+        ...overlays.providers,
+        { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
+        { provide: KeyValueStore, useValue: KeyValueStore.inMemory({ [Constants.KEY_TOKEN]: 'tok' }) },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(EarningsPage);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const messages = (): unknown[] => overlays.indicators.map((overlay) => overlay.options['message']);
+
+  it.each([
+    ['the first visit', false],
+    ['a later visit', true],
+  ])('builds no indicator on %s when the answer comes within the grace time', async (_case, later) => {
+    if (later) {
+      http.expectOne(`${API}api/earnings`).flush(JSON.stringify(answer([])));
+      fixture.componentInstance.ionViewWillLeave();
+      fixture.componentInstance.ionViewWillEnter();
+    }
+    await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS - 1);
+    http.expectOne(`${API}api/earnings`).flush(JSON.stringify(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')])));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(overlays.indicators).toEqual([]);
+    expect(fixture.componentInstance.earning().total_earnings).toBe(125.5);
+  });
+
+  it.each([
+    [
+      'an answer',
+      (request: ReturnType<HttpTestingController['expectOne']>) => request.flush(JSON.stringify(answer([]))),
+    ],
+    [
+      'a failure',
+      (request: ReturnType<HttpTestingController['expectOne']>) =>
+        request.flush('{"message":"no"}', { status: 500, statusText: 'Error' }),
+    ],
+  ])('shows "Loading" for a slow answer once the grace time is over, and closes it on %s', async (_case, settle) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const request = http.expectOne(`${API}api/earnings`);
+    await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
+    expect(messages()).toEqual(['Loading']);
+    expect(overlays.openIndicators()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(overlays.openIndicators()).toHaveLength(1);
+    settle(request);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlays.openIndicators()).toEqual([]);
+    expect(messages()).toEqual(['Loading']);
   });
 });
 

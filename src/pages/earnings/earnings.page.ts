@@ -1,17 +1,28 @@
+import { ArrayDataSource } from '@angular/cdk/collections';
 import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
-import { type AfterViewInit, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  type AfterViewInit,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 
 import { log } from '../../core/log';
 import { Helper } from '../../core/helper';
@@ -30,6 +41,11 @@ export const MIN_BUFFER_PX = 4 * ROW_HEIGHT;
 export const MAX_BUFFER_PX = 8 * ROW_HEIGHT;
 /** The next page is asked for once the rows drawn come this close to the end of the list. */
 export const NEAR_END_ROWS = 10;
+/**
+ * The loading indicator waits this long before it is built: an answer that comes sooner (a near backend, a fast
+ * network) shows the rows without an overlay flashing up first, and the wait stays below what a driver notices.
+ */
+export const LOADING_GRACE_MS = 50;
 
 /**
  * The earnings tab: the total as of the last earning and one row per entry. Only the rows in or near the
@@ -59,6 +75,7 @@ export class EarningsPage implements AfterViewInit {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(KeyValueStore);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
@@ -71,18 +88,41 @@ export class EarningsPage implements AfterViewInit {
   readonly earning = signal<Partial<EarningsSummary>>({});
   /** The entries of every page loaded since the last visit began. */
   protected readonly earnings = signal<Earning[]>([]);
+  /**
+   * The rows' source. Given a plain list, the virtual scroll would first copy all of it, and so read, and have
+   * the client rework, every entry of a long answer before drawing the first row.
+   */
+  protected readonly rows = computed(() => new ArrayDataSource(this.earnings()));
 
   private load: Subscription | null = null;
   private nextLoad: Subscription | null = null;
   /** The page to ask for when the driver nears the end; null when the list is whole. */
   private nextPage: number | null = null;
   private lastRange = { start: 0, end: 0 };
+  /** True from the start of a visit until the driver leaves the screen: a visit loads once. */
+  private visiting = false;
 
   /** A reload keeps the drawn rows and only changes their texts, instead of building them anew. */
   protected readonly byPosition = (index: number): number => index;
 
+  /** The rows' fixed words, looked up once for every row rather than by each of them. */
+  protected readonly words = toSignal(
+    this.translate.stream(['order', 'profit']) as Observable<Record<string, string>>,
+    {
+      initialValue: { order: '', profit: '' },
+    },
+  );
+
   protected readonly total = computed(() => withCurrency(this.currency(), textOf(this.earning().total_earnings)));
   protected readonly lastEarningDate = computed(() => textOf(this.earning().last_earning_date));
+
+  /**
+   * Each visit loads anew. The screen is built for its first visit, and that load goes out at once, while the
+   * screen is still being drawn, so that its answer comes sooner.
+   */
+  constructor() {
+    this.startVisit();
+  }
 
   ngAfterViewInit(): void {
     this.viewport()
@@ -93,17 +133,24 @@ export class EarningsPage implements AfterViewInit {
       });
   }
 
-  ionViewDidEnter(): void {
-    // The tab may have been hidden while the phone turned; the rows in view follow the viewport as it is now.
-    this.viewport().checkViewportSize();
-    this.getEarnings();
+  ionViewWillEnter(): void {
+    if (!this.startVisit()) return;
+    // The tab may have been hidden while the phone turned; once it is drawn again, the rows in view follow the
+    // viewport as it is now. The first visit measures as the list is built.
+    afterNextRender({ read: () => this.viewport().checkViewportSize() }, { injector: this.injector });
+  }
+
+  ionViewWillLeave(): void {
+    this.visiting = false;
   }
 
   getEarnings(): void {
     this.load?.unsubscribe();
     this.nextLoad?.unsubscribe();
     this.nextLoad = null;
-    this.load = underLoading(this.feedback, key('loading'), () => this.client.getEarnings())
+    this.load = underLoading(this.feedback, key('loading'), () => this.client.getEarnings(), {
+      graceMs: LOADING_GRACE_MS,
+    })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => this.show(answer),
@@ -112,6 +159,14 @@ export class EarningsPage implements AfterViewInit {
           log.info('cat_err', err);
         },
       });
+  }
+
+  /** Starts a visit's load, unless this visit has started one; false then. */
+  private startVisit(): boolean {
+    if (this.visiting) return false;
+    this.visiting = true;
+    this.getEarnings();
+    return true;
   }
 
   protected money(amount: string): string {
