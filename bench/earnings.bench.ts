@@ -24,7 +24,7 @@ const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const CPU_SLOWDOWN = 4;
 /** A phone that lets the app read its position, as a driver's does. */
-const PHONE = {
+export const PHONE = {
   viewport: { width: 390, height: 800 },
   permissions: ['geolocation'],
   geolocation: { latitude: 9.0106, longitude: 38.7612 },
@@ -34,12 +34,12 @@ const SCROLL_MS = 5000;
 const LATE_FRAME_MS = 20;
 const WWW = resolve('www-bench');
 /** Every entry in one answer, as some backends send them, and 10,000 in pages of 20, as the platform does. */
-const CASES = [
+export const CASES = [
   { name: '100', entries: 100, paged: false },
   { name: '10000', entries: 10_000, paged: false },
   { name: '10000_paged', entries: 10_000, paged: true },
 ] as const;
-type Case = (typeof CASES)[number];
+export type Case = (typeof CASES)[number];
 const PER_PAGE = 20;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 
@@ -96,7 +96,7 @@ function build(): void {
 }
 
 /** Serves the build and answers the requests the tab frame makes; each earnings answer has a new total. */
-function serve(current: () => Case, www = WWW, port = PORT): Promise<Server> {
+export function serve(current: () => Case, www = WWW, port = PORT): Promise<Server> {
   let answers = 0;
   const lists = new Map<number, unknown[]>();
   const whole = new Map<number, string>();
@@ -135,7 +135,7 @@ function serve(current: () => Case, www = WWW, port = PORT): Promise<Server> {
  * to the arrival of the answer's last byte. Kept as plain source: the TypeScript runner would otherwise wrap
  * its inner functions in helpers that the page does not have.
  */
-const TAP_AND_WAIT = `(tab) => new Promise((resolveTime, rejectTime) => {
+export const TAP_AND_WAIT = `(tab) => new Promise((resolveTime, rejectTime) => {
   const button = [...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent.trim() === tab);
   if (!button) return rejectTime(new Error('no tab ' + tab));
   const floor = document.querySelector('app-tabs ion-tabs') !== null;
