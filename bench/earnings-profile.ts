@@ -364,7 +364,7 @@ async function main(): Promise<void> {
         }
         console.log('  self time by file:\n' + top(files, 25));
         console.log('  self time by function:\n' + top(functions, 30));
-        console.log('  inclusive time by function:\n' + top(inclusive, 60));
+        console.log('  inclusive time by function:\n' + top(inclusive, Number(process.env['TOP'] ?? 60)));
         await page.waitForTimeout(1000);
       }
       await context.close();
