@@ -55,6 +55,10 @@ async function formServer(lines: string[] = []): Promise<FastifyInstance> {
   app.get('/upstream', async () => {
     throw Object.assign(new Error('the map service at 10.1.2.3 answered 502'), { statusCode: 502 });
   });
+  app.get('/no-refusal/:status', async (request) => {
+    const { status } = request.params as { status: string };
+    throw Object.assign(new Error(`a failure that says ${status}`), { statusCode: Number(status) });
+  });
   app.get('/taken', async () => {
     throw new HttpError(
       409,
@@ -158,6 +162,15 @@ describe('error answers', () => {
       [upstream.statusCode, body(upstream)],
       [500, { message: 'Something went wrong on our side. Please try again.' }],
     );
+    // A failure is never answered as a success or a redirect, whatever status it carries.
+    for (const status of [200, 302]) {
+      const odd = await app.inject({ url: `/no-refusal/${status}` });
+      assert.deepEqual(
+        [odd.statusCode, body(odd)],
+        [500, { message: 'Something went wrong on our side. Please try again.' }],
+        String(status),
+      );
+    }
   });
 
   it('answers an unknown address with 404 naming it without its query', async (t) => {
