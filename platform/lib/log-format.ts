@@ -56,8 +56,8 @@ export function withoutQueryValues(url: string): string {
   const names = url
     .slice(at + 1)
     .split('&')
-    // Stryker disable next-line StringLiteral: a split always has a first part
-    .map((pair) => `${pair.split('=')[0] ?? ''}=`);
+    // A split always has a first part: the name, or all of a pair without "=".
+    .map((pair) => `${pair.split('=')[0]}=`);
   return `${url.slice(0, at)}?${names.join('&')}`;
 }
 
