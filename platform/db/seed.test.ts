@@ -121,6 +121,18 @@ describe('demo world', () => {
         order: { id: order, total, store: { id: store, name } },
       })),
     );
+    // On the console, each was placed half an hour before it was allotted, and last changed when delivered.
+    const orders = body<{ id: number; created_at: string; updated_at: string }[]>(
+      await app.inject({ url: '/console/api/orders' }),
+    );
+    assert.deepEqual(
+      orders.filter((o) => o.id < 1004).map((o) => [o.id, o.created_at, o.updated_at]),
+      [
+        [1003, ago(DAY + 30 * MINUTE), ago(DAY - HOUR)],
+        [1002, ago(2 * DAY + 30 * MINUTE), ago(2 * DAY - HOUR)],
+        [1001, ago(3 * DAY + 30 * MINUTE), ago(3 * DAY - HOUR)],
+      ],
+    );
   });
 
   it('holds the documented second driver, waiting order, settings and payment methods', async (t) => {
@@ -225,6 +237,15 @@ describe('seeding', () => {
     const now = new Date('2026-05-01T12:00:00.000Z');
     reseed(db, await prepareSeed(DEMO), now);
     assert.deepEqual(db.pragma('foreign_key_check'), []);
+    // Nothing is dated after the seed: the app would show it as happening later.
+    for (const table of TABLES_IN_WIPE_ORDER) {
+      for (const row of db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+        for (const [column, value] of Object.entries(row)) {
+          if (column.endsWith('_at') && value !== null)
+            assert.ok(String(value) < now.toISOString(), `${table}.${column}`);
+        }
+      }
+    }
     const orders = db
       .prepare(
         `SELECT o.*, owner.role AS owner_role, customer.role AS customer_role, a.user_id AS address_owner
