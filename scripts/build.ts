@@ -54,7 +54,13 @@ const result = spawnSync(
     '--define',
     `__APP_ENV__=${JSON.stringify(deploymentValues(process.env))}`,
   ],
-  { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  {
+    stdio: 'inherit',
+    // The builder's chunk optimizer joins the many small chunks that per-component entries make into a few,
+    // so that a phone fetches, compiles and links a handful of files at start instead of dozens. Later
+    // versions of the builder run it by default.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  },
 );
 // A custom output path puts the page under browser/; the platform serves the page from the folder's top.
 const nested = join(outDir, 'browser');
