@@ -5,7 +5,9 @@ import { customElementsOf, warmUpElements } from './element-warm-up';
 /** What the test elements were told, in order: "connect x-warm-a", "disconnect x-warm-a", ... */
 let heard: string[] = [];
 
+// The content area may already be the framework's own, when a test before this one loaded it.
 for (const name of ['x-warm-a', 'x-warm-b', 'x-warm-inner', 'ion-content', 'x-warm-needs-content']) {
+  if (customElements.get(name)) continue;
   customElements.define(
     name,
     class extends HTMLElement {
