@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SEED_IDS } from './db/seed.ts';
 import { PAGE_SECURITY_HEADERS } from './lib/html.ts';
+import { configureHashing, hashingLoad, hashPassword } from './lib/secrets.ts';
 import { buildServer } from './server.ts';
 import { DEMO, bearer, body, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
 
@@ -353,6 +354,17 @@ describe('the platform’s own parts', () => {
     });
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout, '');
+  });
+
+  it('runs as many password hashes at once as it is told, and keeps the number when not told', async (t) => {
+    t.after(() => configureHashing({ concurrency: 2 }));
+    await freshPlatform(t, { hashConcurrency: 3 });
+    for (const build of [undefined, async () => freshPlatform(t)]) {
+      await build?.();
+      const hashes = Array.from({ length: 5 }, () => hashPassword('pass-word'));
+      assert.deepEqual(hashingLoad(), { running: 3, waiting: 2 });
+      await Promise.all(hashes);
+    }
   });
 
   it('closes its database when it closes', async (t) => {

@@ -77,7 +77,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => db.close());
   // A body of plain text is refused (415) like any other type that is not JSON.
   app.removeContentTypeParser('text/plain');
-  if (opts.hashConcurrency !== undefined) configureHashing({ concurrency: opts.hashConcurrency });
+  // Left out, the concurrency stays as it is.
+  configureHashing({ concurrency: opts.hashConcurrency });
 
   const now = opts.now ?? (() => new Date());
   const platform: Platform = {

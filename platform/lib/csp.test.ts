@@ -80,6 +80,8 @@ function schemeMatches(source: string, url: string): boolean {
 
 function sourceMatches(source: string, url: URL, page: URL): boolean {
   if (source === "'self'") {
+    // blob: and data: URLs take their page's origin, yet 'self' never admits them.
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return false;
     if (url.origin === page.origin) return true;
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
     const plainFromPlain = page.protocol === 'http:' && (url.protocol === 'http:' || url.protocol === 'ws:');
@@ -287,6 +289,15 @@ describe("the app page's policy, as a browser enforces it", () => {
       [
         ['connect', 'https://api.lumaro.example/api/login', true],
         ['img', 'https://api.lumaro.example/storage/photo.jpg', true],
+        // The app's own files.
+        ['script', '/main-AB12CD34.js', true],
+        ['style', '/styles-AB12CD34.css', true],
+        ['img', '/assets/icon.png', true],
+        ['font', '/assets/fonts/ionicons.woff2', true],
+        ['connect', '/assets/i18n/en.json', true],
+        ['worker', '/ngsw-worker.js', true],
+        ['img', 'blob:https://drivers.lumaro.example/1234', true],
+        ['worker', 'blob:https://drivers.lumaro.example/5678', true],
         ['connect', 'http://localhost:8100/api/login', false],
         // The map script and what it loads.
         ['script', 'https://maps.googleapis.com/maps/api/js?key=k', true],
@@ -612,6 +623,8 @@ describe('the browser rules these tests apply', () => {
     ['img', 'http://plain.example:8080/x.png', true],
     ['img', 'http://plain.example/x.png', false],
     ['img', 'data:image/png,x', true],
+    ['connect', 'blob:http://localhost:8100/1234', false],
+    ['font', 'data:font/woff2,x', false],
     ['connect', 'https://up.example/', true],
     ['connect', 'ws://localhost:8100/', true],
     ['connect', 'wss://localhost:8100/', true],

@@ -59,6 +59,7 @@ const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR };
 export function parseLimit(text: string): Limit {
   const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])\s*$/.exec(text);
   if (!match) throw new Error(`a limit reads like "10/15m" (requests per s, m or h), not "${text}"`);
+  // Stryker disable next-line StringLiteral: the pattern always takes a unit
   const windowMs = Number(match[2]) * (UNITS[match[3] ?? 'm'] ?? MINUTE);
   if (windowMs <= 0) throw new Error(`the window of the limit "${text}" must be longer than nothing`);
   return { max: Number(match[1]), windowMs };
@@ -173,7 +174,11 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
       app.createRateLimit({
         max: settings[name].max,
         timeWindow: settings[name].windowMs,
-        keyGenerator: (request) => `${name}:${pending.get(request) ?? ''}`,
+        keyGenerator: (request) => {
+          // Stryker disable next-line StringLiteral: run() names the key before the limiter asks for it
+          const key = pending.get(request) ?? '';
+          return `${name}:${key}`;
+        },
       }),
     );
   }
@@ -181,6 +186,7 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
   const run = async (name: LimitName, request: FastifyRequest, key: string, refund: boolean) => {
     keys.get(name)?.set(request, key.toLowerCase());
     const limiter = limiters.get(name);
+    // Stryker disable next-line StringLiteral: the compiler lets only the names set up here through
     if (!limiter) throw new Error(`no limit named ${name}`);
     return limiter(request, refund ? { refund: true } : undefined);
   };
