@@ -110,6 +110,20 @@ describe('limits on password sign-in', () => {
     }
   });
 
+  it('lets one client address try a hundred sign-ins in 15 minutes, whatever the accounts', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    for (let i = 0; i < 100; i++) {
+      const answer = await login(app, 'guess', `someone-${i}@example.test`, '10.0.0.6');
+      if (answer.statusCode !== 401) assert.fail(`sign-in ${i}: ${answer.statusCode}`);
+    }
+    const refused = await login(app, DEMO.password, DEMO.email, '10.0.0.6');
+    assertLimited(refused, 'the hundred and first', CLIENT_SIGN_INS);
+    assert.equal(refused.headers['retry-after'], '900');
+    clock.advance(15 * MINUTE);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.6')).statusCode, 200);
+  });
+
   it('refuses a client address that tries many accounts', async (t) => {
     const app = await freshPlatform(t, { limits: { loginPerClient: { max: 5, windowMs: 60_000 } } });
     for (let i = 0; i < 5; i++) {
