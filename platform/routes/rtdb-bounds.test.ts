@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, describe, freshPlatform, it, signIn } from '../test-support.ts';
+import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
 import { TRAIL_PER_ORDER } from './rtdb.ts';
 
 const ENTRY = `/rtdb/vexalo/${SEED_IDS.currentOrder}.json`;
@@ -26,6 +26,32 @@ describe('the realtime stand-in under a flood', () => {
     assert.equal(track.length, TRAIL_PER_ORDER);
     assert.equal(track[0]?.value.lat, String(total - TRAIL_PER_ORDER), 'the oldest kept write');
     assert.equal(track.at(-1)?.value.lat, String(total - 1), 'the newest write');
+  });
+
+  it('counts the writes below an order in its trail, and leaves the trails of other orders alone', async (t) => {
+    const app = await freshPlatform(t, { limits: { realtimeWritesPerDriver: { max: 10_000, windowMs: 60_000 } } });
+    await put(app, ENTRY, await signIn(app), JSON.stringify({ lat: '9.0', lng: '38.7' }));
+    const other = await signInSecondDriver(app);
+    const created = await app.inject({
+      method: 'POST',
+      url: '/console/api/orders',
+      payload: { driver_id: SEED_IDS.newDriver, store_id: 1, address_id: 1, total: 80 },
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    // The flooded order's path sorts after the first one's, so a trim that strayed beyond it would take that write.
+    const id = body<{ id: number }>(created).id;
+    for (let i = 0; i < TRAIL_PER_ORDER + 5; i++) {
+      assert.equal((await put(app, `/rtdb/vexalo/${id}/lat.json`, other, JSON.stringify(String(i)))).statusCode, 200);
+    }
+    const trail = async (order: number) =>
+      body<{ path: string; value: unknown }[]>(await app.inject({ url: `/console/api/orders/${order}/track` }));
+    const flooded = await trail(id);
+    assert.equal(flooded.length, TRAIL_PER_ORDER);
+    assert.deepEqual(flooded[0], { ...flooded[0], path: `vexalo/${id}/lat`, value: '5' });
+    assert.deepEqual(
+      (await trail(SEED_IDS.currentOrder)).map((write) => write.value),
+      [{ lat: '9.0', lng: '38.7' }],
+    );
   });
 
   it('refuses writes for an order that is delivered', async (t) => {

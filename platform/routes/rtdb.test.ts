@@ -239,6 +239,7 @@ describe('realtime paths and values', () => {
     for (const { url, status, answer } of reads) {
       const read = await app.inject({ url });
       assert.equal(read.statusCode, status, url);
+      assert.equal(read.headers['content-type'], 'application/json; charset=utf-8', url);
       if (answer instanceof RegExp) assert.match(body<{ message: string }>(read).message, answer, url);
       else assert.deepEqual(JSON.parse(read.body), answer, url);
     }
@@ -308,6 +309,16 @@ describe('realtime paths and values', () => {
     assert.deepEqual(await read(ENTRY), { lng: '38.76' });
     await put(app, `/rtdb/vexalo/${SEED_IDS.currentOrder}/lng.json`, token, {});
     assert.equal(await read('/rtdb/.json'), null, 'removing the last member removes the entry and its branch');
+  });
+
+  it('replaces what was set below an entry when the entry is set whole', async (t) => {
+    const app = await freshPlatform(t);
+    const token = await signIn(app);
+    await put(app, `/rtdb/vexalo/${SEED_IDS.currentOrder}/lat.json`, token, '9.01');
+    await put(app, ENTRY, token, { lng: '38.76' });
+    assert.deepEqual(JSON.parse((await app.inject({ url: '/rtdb/vexalo.json' })).body), {
+      [SEED_IDS.currentOrder]: { lng: '38.76' },
+    });
   });
 
   it('sets a value deep below an entry and keeps its neighbours at every level, in lists too', async (t) => {

@@ -19,6 +19,7 @@ export const TRAIL_PER_ORDER = 500;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function parsePath(wildcard: string | undefined): string[] {
+  // Stryker disable next-line StringLiteral: Fastify always gives the wildcard, '' at the root
   const raw = wildcard ?? '';
   if (!raw.endsWith('.json')) throw new HttpError(400, 'A realtime path ends in ".json", like /rtdb/vexalo/42.json.');
   const trimmed = raw.slice(0, -'.json'.length).replace(/\/+$/, '');
@@ -50,6 +51,11 @@ function isObject(value: Json | undefined): value is { [key: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Null and an object without members: what the hosted database never stores. */
+function isNothing(value: Json): boolean {
+  return value === null || (isObject(value) && Object.keys(value).length === 0);
+}
+
 function dig(value: Json, segments: string[]): Json {
   let here: Json | undefined = value;
   for (const segment of segments) {
@@ -69,7 +75,7 @@ function placeAt(root: Json, segments: string[], value: Json): Json {
   const container: Record<string, Json> =
     isObject(root) || Array.isArray(root) ? Object.fromEntries(Object.entries(root)) : {};
   const next = placeAt(Object.hasOwn(container, head) ? (container[head] ?? null) : null, rest, value);
-  if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete container[head];
+  if (isNothing(next)) delete container[head];
   else container[head] = next;
   // An object left without members is no value at all: it reads as null, like a path never written.
   return Object.keys(container).length === 0 ? null : container;
@@ -83,6 +89,7 @@ class Store {
   constructor(private readonly db: Db) {}
 
   private rowAbove(segments: string[]): { path: string; value: Json } | undefined {
+    // Stryker disable next-line EqualityOperator: writes go to vexalo/<id> or below, so no row lies one segment deep
     for (let length = segments.length - 1; length >= 1; length--) {
       const path = segments.slice(0, length).join('/');
       const row = this.db.prepare('SELECT value FROM rtdb_values WHERE path = ?').get(path) as
@@ -129,7 +136,7 @@ class Store {
       return;
     }
     this.db.prepare('DELETE FROM rtdb_values WHERE path > ? AND path < ?').run(`${path}/`, `${path}0`);
-    if (value === null || (isObject(value) && Object.keys(value).length === 0)) {
+    if (isNothing(value)) {
       this.db.prepare('DELETE FROM rtdb_values WHERE path = ?').run(path);
     } else {
       this.db
@@ -173,7 +180,7 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
       await platform.limits.take('realtimeWritesPerDriver', request, String(driver.id));
       const segments = parsePath(request.params['*']);
       const orderId =
-        segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(segments[1] ?? '') ? Number(segments[1]) : 0;
+        segments[0] === 'vexalo' && /^[1-9][0-9]{0,11}$/.test(String(segments[1])) ? Number(segments[1]) : 0;
       const order =
         orderId &&
         (db.prepare('SELECT delivery_status FROM orders WHERE id = ? AND driver_id = ?').get(orderId, driver.id) as
@@ -209,7 +216,7 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
 
   app.get<{ Params: { '*': string } }>('/rtdb/*', { onRequest: onlyFromThisMachine }, async (request, reply) => {
     const segments = parsePath(request.params['*']);
-    if ((request.headers.accept ?? '').includes('text/event-stream')) return follow(request, reply, segments);
+    if (request.headers.accept?.includes('text/event-stream')) return follow(request, reply, segments);
     // A bare `null` would be read as "no payload"; the hosted database answers the text null for an empty path.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(store.read(segments)));
   });
