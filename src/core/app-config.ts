@@ -56,7 +56,6 @@ declare const __APP_ENV__: Partial<Record<string, string>> | undefined;
 export const LOCAL_PLATFORM = 'http://localhost:8100/';
 
 function withSlash(url: string): string {
-  // Stryker disable next-line ConditionalExpression,StringLiteral: every address has a non-blank fallback, so none is empty here
   return url === '' || url.endsWith('/') ? url : `${url}/`;
 }
 

@@ -45,7 +45,6 @@ export function intlLocale(code: string): string {
 }
 
 function namePart(date: Date, locale: string, options: Intl.DateTimeFormatOptions, type: string): string {
-  // Stryker disable next-line ConditionalExpression: a format of one field gives that field first in each offered language
   const part = new Intl.DateTimeFormat(locale, options).formatToParts(date).find((p) => p.type === type);
   // Stryker disable next-line StringLiteral: a format of one field always gives that field
   return part?.value ?? '';

@@ -10,6 +10,5 @@ export function matchesEmailPattern(text: unknown): boolean {
 
 /** The sign-in, registration and password-reset rule: longer than 5 characters and matching the pattern. */
 export function isValidEmail(text: unknown): boolean {
-  // Stryker disable next-line ConditionalExpression,EqualityOperator: the pattern itself needs a text of six or more characters
   return typeof text === 'string' && text.length > 5 && matchesEmailPattern(text);
 }

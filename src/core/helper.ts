@@ -18,8 +18,7 @@ function isEntry(entry: unknown): entry is { key: unknown; value?: unknown } {
 /** The text of a stored setting's value; a missing value has none. */
 function settingText(value: unknown): string {
   if (typeof value === 'string') return value;
-  // Stryker disable next-line ConditionalExpression,LogicalOperator: for values parsed from JSON, String and JSON.stringify agree on numbers and booleans, and no bigint occurs
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  // Read from JSON: its numbers and flags read the same as JSON text as by String(), and it holds no bigint.
   return JSON.stringify(value) ?? '';
 }
 

@@ -9,9 +9,7 @@ const DEPTH = 'lumaroDepth';
 const MOVE_GIVE_UP_MS = 1000;
 
 function depthOf(state: unknown): number {
-  // Stryker disable next-line ConditionalExpression: a state that is text, a number or a flag has no such member either
   const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH] : undefined;
-  // Stryker disable next-line EqualityOperator: a depth of 0 gives 0 either way
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
@@ -33,7 +31,6 @@ export class BrowserBackService {
   private work: Promise<void> = Promise.resolve();
 
   start(win: Window = window): void {
-    // Stryker disable next-line ConditionalExpression: every handler brings the entries to the stacks, so a second set finds nothing left to do
     if (this.win) return;
     this.win = win;
     // After a reload the browser may still stand on one of our entries while nothing is pushed any more.
@@ -61,7 +58,6 @@ export class BrowserBackService {
     }
     const steps = this.depth - position;
     this.depth = position;
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: no step back pops nothing either way
     if (steps > 0) {
       this.queue(async () => {
         for (let i = 0; i < steps; i++) {

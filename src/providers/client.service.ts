@@ -49,7 +49,6 @@ class UnreadableAnswer extends Error {}
 export function roundMoney(value: number): number {
   // Whole amounts have no cents; this also spares the huge ones, whose scaled text would be in exponent form.
   if (Number.isInteger(value)) return value === 0 ? 0 : value;
-  // Stryker disable next-line EqualityOperator: 0 is whole, and left above
   const sign = value < 0 ? -1 : 1;
   const magnitude = Math.abs(value);
   const text = String(magnitude);
@@ -229,7 +228,6 @@ export class ClientService {
     return this.http
       .request(call.method, this.config.apiBase + call.path, {
         headers,
-        // Stryker disable next-line ConditionalExpression: the request takes an undefined body as none, as it does null
         body: call.body === undefined ? null : JSON.stringify(call.body),
         responseType: 'text',
         observe: 'response',

@@ -97,7 +97,6 @@ export class GlobalService implements OnDestroy {
 
   /** Closes this instance's indicator; does nothing when none is shown. */
   dismissLoading(): void {
-    // Stryker disable next-line ConditionalExpression: with none shown, nothing is pending and nothing is kept to close
     if (!this.loadingShown) return;
     this.loadingShown = false;
     this.asked++;
@@ -169,7 +168,6 @@ export function toastAnchor(doc: Document): HTMLElement | undefined {
     const box = element.getClientRects()[0];
     if (!box || box.height === 0) continue;
     if (element.closest('.ion-page-hidden, [aria-hidden="true"], .ion-page-invisible')) continue;
-    // Stryker disable next-line EqualityOperator: of two at the same height either keeps the toast above both
     if (!highest || box.top < highest.top) highest = { element, top: box.top };
   }
   return highest?.element;

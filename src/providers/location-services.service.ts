@@ -48,7 +48,6 @@ export class LocationServicesCheck {
   }
 
   private async permissionState(): Promise<PermissionState | 'unknown'> {
-    // Stryker disable next-line ConditionalExpression: asked only after navigator.geolocation was found
     const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
     if (!permissions?.query) return 'unknown';
     try {

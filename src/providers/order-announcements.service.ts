@@ -75,7 +75,6 @@ export class OrderAnnouncementsService {
     this.connection = null;
     this.reopenTimer = setTimeout(() => {
       this.reopenTimer = null;
-      // Stryker disable next-line ConditionalExpression,EqualityOperator: the last follower's stop clears this timer
       if (this.followers > 0) this.open();
     }, REOPEN_AFTER_MS);
   }

@@ -66,7 +66,6 @@ export class DevicePhoneSignIn implements PhoneSignInAdapter {
       // A send is stopped once: every listener and the request's failure check `stopped` before they stop it,
       // and a stopped send is no longer the one that a release or a later send stops.
       const stop = (): void => {
-        // Stryker disable next-line ConditionalExpression: never called twice (see above)
         if (stopped) return;
         stopped = true;
         // Stryker disable next-line ConditionalExpression,EqualityOperator: the running stop is always the one kept
@@ -149,7 +148,6 @@ class DeviceCode implements CodeHandle {
     private readonly proof: () => Promise<PhoneSignInProof>,
     private readonly confirmTyped: (code: string) => Promise<PhoneSignInProof>,
   ) {
-    // Stryker disable next-line ConditionalExpression: a handle verified at once confirms by the proof either way
     this.verified = verifiedAtOnce !== null;
   }
 
