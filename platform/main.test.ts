@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_DB_PATH } from './config.ts';
-import { banner, prepareDataDir, startPlatform } from './main.ts';
+import { banner, prepareDataDir, runAsProgram, startPlatform } from './main.ts';
 import { DEMO, describe, it, tempDir } from './test-support.ts';
 
 describe('starting the platform', () => {
@@ -200,6 +200,29 @@ describe('running the platform', () => {
     t.mock.method(app, 'close', () => Promise.reject(new Error('a file would not close')));
     handlers.get('SIGTERM')?.();
     assert.equal(await exited, 1);
+  });
+
+  it('says why it cannot start and exits with 1', async (t) => {
+    const written: string[] = [];
+    t.mock.method(process.stderr, 'write', (chunk: string) => written.push(chunk) > 0);
+    const exit = t.mock.method(process, 'exit', () => undefined);
+    await runAsProgram({ PLATFORM_PORT: 'eighty' });
+    t.mock.restoreAll();
+    assert.deepEqual(written, ['The platform could not start: PLATFORM_PORT must be a port number, not "eighty"\n']);
+    assert.deepEqual(
+      exit.mock.calls.map((call) => call.arguments),
+      [[1]],
+    );
+  });
+
+  it('starts nothing when it is only imported', { timeout: 20_000 }, (t) => {
+    const script = path.join(tempDir(t), 'imports-main.mjs');
+    fs.writeFileSync(script, `await import(${JSON.stringify(new URL('./main.ts', import.meta.url).href)});\n`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, PLATFORM_PORT: 'eighty' },
+      encoding: 'utf8',
+    });
+    assert.deepEqual([run.status, run.stderr], [0, '']);
   });
 
   it('as a program, says why it cannot start and exits with 1', { timeout: 20_000 }, () => {

@@ -64,10 +64,15 @@ export async function startPlatform(env: NodeJS.ProcessEnv = process.env): Promi
   return app;
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  startPlatform().catch((error: unknown) => {
+/** What `node platform/main.ts` does: starts the platform, or says why it cannot and exits with 1. */
+export async function runAsProgram(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  try {
+    await startPlatform(env);
+  } catch (error) {
     process.stderr.write(`The platform could not start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
-  });
+  }
 }
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void runAsProgram();
