@@ -163,6 +163,9 @@ describe('console log', () => {
       lines.some((line) => line.req?.url === '/api/login'),
       'the app’s requests still log',
     );
+    await finishHeldOrder(app);
+    const created = body<OrderRecord>(await post(app, '/console/api/orders', newOrder()));
+    assert.ok(lines.some((line) => line.msg === `Order #${created.id} allotted to driver #${SEED_IDS.driver}`));
   });
 });
 
@@ -246,7 +249,7 @@ describe('console orders', () => {
       assert.equal(answer.statusCode, 422);
       const refusal = body<{ message: string; errors: Record<string, string[]> }>(answer);
       assert.match(refusal.message, new RegExp(`already holds order #${SEED_IDS.currentOrder}`));
-      assert.ok(refusal.errors['driver_id']);
+      assert.deepEqual(refusal.errors, { driver_id: [refusal.message] });
     }
     const orders = body<OrderRecord[]>(await app.inject({ url: '/console/api/orders' }));
     assert.equal(orders.length, 5, 'nothing was created');

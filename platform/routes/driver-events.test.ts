@@ -13,14 +13,21 @@ interface Stream {
   /** Resolves once the stream has said that it listens. */
   listening: Promise<void>;
   nextEvent(): Promise<unknown>;
+  /** Resolves when the platform ends the stream; fails after 5 s. */
+  waitForEnd(): Promise<void>;
   close(): void;
 }
+
+/** Streams the running test opened, closed when it ends. */
+const openStreams = new Set<Stream>();
 
 async function openStream(app: FastifyInstance, token: string): Promise<Stream> {
   const { port } = app.server.address() as AddressInfo;
   const events: unknown[] = [];
   const waiters: ((event: unknown) => void)[] = [];
   let listening!: () => void;
+  let ended!: () => void;
+  const ending = new Promise<void>((resolve) => (ended = resolve));
   const stream: Stream = {
     events,
     keepAlives: 0,
@@ -34,8 +41,17 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
         waiters.push(resolve);
         setTimeout(() => reject(new Error('no event within 5 s')), 5000).unref();
       }),
-    close: () => request.destroy(),
+    waitForEnd: () =>
+      new Promise((resolve, reject) => {
+        void ending.then(resolve);
+        setTimeout(() => reject(new Error('the stream was not ended within 5 s')), 5000).unref();
+      }),
+    close: () => {
+      openStreams.delete(stream);
+      request.destroy();
+    },
   };
+  openStreams.add(stream);
   const request = http.get(
     {
       host: '127.0.0.1',
@@ -48,6 +64,7 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
       assert.match(String(response.headers['content-type']), /^text\/event-stream/);
       let buffer = '';
       response.setEncoding('utf8');
+      response.on('end', () => ended());
       response.on('data', (chunk: string) => {
         buffer += chunk;
         let end: number;
@@ -84,6 +101,8 @@ async function deliver(app: FastifyInstance, token: string, id: number): Promise
 }
 
 async function listening(t: import('node:test').TestContext): Promise<FastifyInstance> {
+  // Registered before the platform's own close, so that a stream the platform fails to end cannot hold it open.
+  t.after(() => openStreams.forEach((stream) => stream.close()));
   const app = await freshPlatform(t);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return app;
@@ -105,7 +124,6 @@ describe("the driver's event stream", () => {
     const token = await signIn(app);
     await deliver(app, token, SEED_IDS.currentOrder);
     const stream = await openStream(app, token);
-    t.after(() => stream.close());
 
     const first = stream.nextEvent();
     const allot = await app.inject({
@@ -132,9 +150,7 @@ describe("the driver's event stream", () => {
     const token = await signIn(app);
     await deliver(app, token, SEED_IDS.currentOrder);
     const mine = await openStream(app, token);
-    t.after(() => mine.close());
     const other = await openStream(app, await signInSecondDriver(app));
-    t.after(() => other.close());
 
     const registered = await app.inject({
       method: 'POST',
@@ -173,7 +189,6 @@ describe("the driver's event stream", () => {
     const token = await signIn(app);
     await deliver(app, token, SEED_IDS.currentOrder);
     const stream = await openStream(app, token);
-    t.after(() => stream.close());
     t.mock.timers.tick(19_999);
     t.mock.timers.tick(1);
     t.mock.timers.tick(20_000);
@@ -185,5 +200,18 @@ describe("the driver's event stream", () => {
     });
     await next;
     assert.equal(stream.keepAlives, 2, 'both keep-alives came before the allotment');
+  });
+
+  it('ends the open streams when the platform closes', async (t) => {
+    const app = await listening(t);
+    const stream = await openStream(app, await signIn(app));
+    const closing = app.close();
+    try {
+      await stream.waitForEnd();
+    } finally {
+      // Without the platform's own ending of the stream, the close would wait for this connection for ever.
+      stream.close();
+      await closing;
+    }
   });
 });
