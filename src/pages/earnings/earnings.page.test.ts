@@ -338,6 +338,31 @@ describe('EarningsPage', () => {
     expect(Math.max(...read)).toBeLessThan(100);
   });
 
+  it('keeps the drawn rows on a later visit, changing only the texts that the new answer changed', async () => {
+    await open(undefined, 640);
+    await enter();
+    const first = entry(1, 'Pizza Roma', 20, 3, '2019-03-05');
+    await respond(answer([first, entry(2, 'Sushi Bar', 8, 1, '2019-03-06')]));
+    await frames();
+    const drawn = rows();
+    const moved: Node[] = [];
+    const watcher = new MutationObserver((records) =>
+      records.forEach((record) => moved.push(...record.addedNodes, ...record.removedNodes)),
+    );
+    watcher.observe(drawn[0].parentElement!, { childList: true });
+    await revisit();
+    await respond(answer([first, entry(2, 'Green Bowl', 8, 1, '2019-03-06')], { total_earnings: 200 }));
+    await frames();
+    watcher.disconnect();
+    expect(moved.filter((node) => node instanceof HTMLElement)).toEqual([]);
+    expect(rows().every((row, i) => row === drawn[i])).toBe(true);
+    expect(rowTexts()).toEqual([
+      'Pizza Roma $ 20 Order #101 | 3/5/19 Profit $ 3',
+      'Green Bowl $ 8 Order #102 | 3/6/19 Profit $ 1',
+    ]);
+    expect(summary()[2]).toBe('$ 200');
+  });
+
   it('draws the rows for the viewport as it is on a later visit, after the phone turned while away', async () => {
     await open(undefined, 640);
     await enter();
