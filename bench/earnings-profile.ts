@@ -126,6 +126,11 @@ async function selfTimes(profile: Profile, from: number, to: number, origin: num
     const { file, name } = await place(node.callFrame);
     files.set(file, (files.get(file) ?? 0) + delta);
     const seen = new Set<string>();
+    const phase = [...bounds].reverse().find((mark) => mark.at <= pageAt)?.name ?? 'tap';
+    const table = phases.get(phase) ?? new Map<string, number>();
+    phases.set(phase, table);
+    // By phase, each function's time with its callees' when PHASE_INCLUSIVE is set, else its own alone.
+    if (!process.env['PHASE_INCLUSIVE']) table.set(name, (table.get(name) ?? 0) + delta);
     for (let id: number | undefined = node.id; id !== undefined; id = parents.get(id)) {
       const frame = byId.get(id)!.callFrame;
       if (!frame.url) continue;
@@ -133,11 +138,8 @@ async function selfTimes(profile: Profile, from: number, to: number, origin: num
       if (seen.has(caller)) continue;
       seen.add(caller);
       inclusive.set(caller, (inclusive.get(caller) ?? 0) + delta);
+      if (process.env['PHASE_INCLUSIVE']) table.set(caller, (table.get(caller) ?? 0) + delta);
     }
-    const phase = [...bounds].reverse().find((mark) => mark.at <= pageAt)?.name ?? 'tap';
-    const table = phases.get(phase) ?? new Map<string, number>();
-    phases.set(phase, table);
-    table.set(name, (table.get(name) ?? 0) + delta);
     functions.set(name, (functions.get(name) ?? 0) + delta);
   }
   return { files, functions, phases, inclusive };
@@ -360,7 +362,9 @@ async function main(): Promise<void> {
         for (const [phase, table] of phases) {
           const sum = [...table.values()].reduce((a, b) => a + b, 0);
           const busy = [...table.entries()].filter(([key]) => key !== '(idle)').reduce((a, [, b]) => a + b, 0);
-          console.log(`  after "${phase}": ${sum.toFixed(1)} ms, busy ${busy.toFixed(1)}\n${top(table, 10)}`);
+          console.log(
+            `  after "${phase}": ${sum.toFixed(1)} ms, busy ${busy.toFixed(1)}\n${top(table, Number(process.env['PHASE_TOP'] ?? 10))}`,
+          );
         }
         console.log('  self time by file:\n' + top(files, 25));
         console.log('  self time by function:\n' + top(functions, 30));
