@@ -258,6 +258,21 @@ function traceSummary(events: TraceEvent[]): string {
         `${((e.ts - tap.ts) / 1000).toFixed(1)}+${((e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(e.args?.data ?? {})}`,
     );
   if (process.argv.includes('--paints')) console.log('  paints:\n    ' + paints.join('\n    '));
+  if (process.argv.includes('--tasks')) {
+    // Each task of the main thread over 2 ms, with the longest events inside it.
+    const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 2000);
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      const inside = onMain
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts <= end && e.name !== 'RunTask')
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 4)
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
+      console.log(
+        `    task at ${((task.ts - tap.ts) / 1000).toFixed(1).padStart(6)} for ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)}: ${inside.join(', ')}`,
+      );
+    }
+  }
   return `  main thread, tap to usable (${((usable.ts - tap.ts) / 1000).toFixed(1)} ms):\n${lines.join('\n')}\n  style and layout:\n    ${layouts.join('\n    ')}`;
 }
 
