@@ -44,6 +44,7 @@ describe('buildAppConfig', () => {
       APP_FIREBASE_STORAGE_BUCKET: 'lumaro.appspot.com',
       APP_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
       APP_MAPS_SCRIPT_HOST: 'https://maps.example',
+      APP_MAPS_WEB_HOST: 'https://maps-web.example',
     });
     expect(config.googleApiKey).toBe('maps-key');
     expect(config.oneSignalAppId).toBe('push-app');
@@ -58,6 +59,7 @@ describe('buildAppConfig', () => {
     });
     expect(config.mapHosts.scriptHost).toBe('https://maps.example/');
     expect(config.mapHosts.staticHost).toBe('https://api.lumaro.example/');
+    expect(config.mapHosts.webHost).toBe('https://maps-web.example/');
     expect(usesHostedProject(config)).toBe(true);
   });
 

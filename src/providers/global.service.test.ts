@@ -342,6 +342,16 @@ describe('GlobalService loading indicator with a grace time', () => {
     expect(feedback.isLoadingShown).toBe(false);
   });
 
+  it('drops an indicator dismissed within its grace time: no timer is left, no text looked up', async () => {
+    const feedback = TestBed.inject(GlobalService);
+    feedback.presentLoading(key('loading'), { graceMs: 50 });
+    await vi.advanceTimersByTimeAsync(20);
+    feedback.dismissLoading();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(translate.get).not.toHaveBeenCalled();
+  });
+
   it('shows the text of the key once the grace time is over, and stays until dismissed', async () => {
     const feedback = TestBed.inject(GlobalService);
     feedback.presentLoading(key('loading'), { graceMs: 50 });
