@@ -369,7 +369,8 @@ describe('the platform’s own parts', () => {
 
   it('closes its database when it closes', async (t) => {
     const db = path.join(tempDir(t), 'platform.sqlite');
-    const app = await buildServer({ dbPath: db, logger: false, wwwDir: tempDir(t) });
+    // Without a logger of its own, as the platform is built by default.
+    const app = await buildServer({ dbPath: db, wwwDir: tempDir(t) });
     await signIn(app);
     assert.ok(fs.existsSync(`${db}-wal`), 'the open database keeps a journal');
     await app.close();

@@ -91,6 +91,7 @@ describe('the built app, served like production', () => {
       ['styles-AB12CD34.css', /^text\/css; charset=utf-8$/],
       ['manifest.webmanifest', /^application\/manifest\+json; charset=utf-8$/],
       ['main-AB12CD34.js.map', /^application\/json; charset=utf-8$/],
+      ['assets/i18n/am.json', /^application\/json; charset=utf-8$/],
       ['3rdpartylicenses.txt', /^text\/plain; charset=utf-8$/],
       ['assets/icon.svg', /^image\/svg\+xml$/],
       ['assets/icon.png', /^image\/png$/],

@@ -115,6 +115,7 @@ function readBuild(wwwDir: string, stamp: number): Build {
     const br = readCopy(`${file}.br`);
     const gzip = readCopy(`${file}.gz`);
     files.set(key, {
+      // Stryker disable next-line StringLiteral: Fastify sends bytes without a type as application/octet-stream too
       type: TYPES[path.extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
       cacheControl: HASHED_NAME.test(entry.name) ? FOR_A_YEAR : ASK_EACH_TIME,
       identity,
@@ -166,9 +167,12 @@ export async function registerWebRoutes(app: FastifyInstance, wwwDir: string): P
   const current = (): Build | null => {
     const index = path.join(wwwDir, 'index.html');
     const stamp = fs.existsSync(index) ? fs.statSync(index).mtimeMs : null;
-    if (stamp === null) build = null;
+    if (stamp === null) {
+      build = null;
+      return null;
+    }
     // Stryker disable next-line ConditionalExpression: reading the build again each time serves the same, only slower
-    else if (build?.stamp !== stamp) build = readBuild(wwwDir, stamp);
+    if (build?.stamp !== stamp) build = readBuild(wwwDir, stamp);
     return build;
   };
 
