@@ -10,6 +10,18 @@ async function settled(page: Page, screen: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // A tap's ripple fades over the control for a moment; measured mid-fade its colours would be neither state's.
   await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
+  // A toast fades in over its first moments; scanned mid-fade its text and background blend into colours it
+  // never settles on.
+  await expect
+    .poll(() =>
+      page.locator('ion-toast').evaluateAll((toasts) =>
+        toasts.every((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        }),
+      ),
+    )
+    .toBe(true);
 }
 
 async function scan(page: Page, screen: Locator, where: string): Promise<void> {
@@ -67,6 +79,8 @@ for (const language of ['en', 'ar'] as const) {
       await fields.nth(1).press('Enter');
       const otp = page.locator('page-otp');
       await expect(otp.locator('.countdown')).toBeVisible();
+      // The code's toast is part of what the driver sees here; it is scanned once it has come in.
+      await expect(page.locator('ion-toast')).toBeVisible();
       await scan(page, otp, `verification (${language})`);
     });
 

@@ -370,20 +370,22 @@ test.describe('delivery', () => {
     await passSplash(page);
     const home = new HomeScreen(page);
     await expect(home.markComplete).toBeVisible();
+    // A screen that enters before the order's answer says a delivery runs sends the fix of its entering too.
+    const entering = seen.reports.length;
     await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(1);
+    await expect.poll(() => seen.reports.length).toBe(entering + 1);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
     await frame.openEarnings();
     for (let i = 0; i < 4; i++) await page.clock.fastForward(REPORT_MS);
-    expect(seen.reports).toHaveLength(1);
+    expect(seen.reports).toHaveLength(entering + 1);
 
     await frame.openHome();
     await page.clock.fastForward(REPORT_MS - 1000);
-    expect(seen.reports).toHaveLength(1);
+    expect(seen.reports).toHaveLength(entering + 1);
     await page.clock.fastForward(1000);
-    await expect.poll(() => seen.reports.length).toBe(2);
+    await expect.poll(() => seen.reports.length).toBe(entering + 2);
   });
 
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
@@ -397,8 +399,9 @@ test.describe('delivery', () => {
     await passSplash(page);
     const home = new HomeScreen(page);
     await expect(home.markComplete).toBeVisible();
+    const entering = seen.reports.length;
     await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(1);
+    await expect.poll(() => seen.reports.length).toBe(entering + 1);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
