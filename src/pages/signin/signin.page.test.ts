@@ -14,6 +14,7 @@ import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
+import { unregisteredIcons } from '../../testing/icons';
 import { settle } from '../../testing/settle';
 import { provideEnglish } from '../../testing/translation';
 import { SigninPage, refusalMessage } from './signin.page';
@@ -42,6 +43,7 @@ describe('refusalMessage', () => {
     ],
     ['only other fields', { errors: { name: ['n1'] } }, undefined],
     ['an empty e-mail list', { errors: { email: [], password: ['p1'] } }, 'p1'],
+    ['an empty e-mail message', { errors: { email: [''], password: ['p1'] } }, 'p1'],
     ['a message that is not text', { errors: { email: [42] } }, undefined],
     ['a list given as a text', { errors: { email: 'e1' } }, undefined],
     ['errors that are not a record', { errors: ['e1'] }, undefined],
@@ -121,7 +123,8 @@ describe('SigninPage', () => {
     if (!found) throw new Error(`no field labelled ${label}`);
     return found as Field;
   };
-  const type = (label: string, value: string): void => {
+  /** Ionic sends null for a field that was cleared. */
+  const type = (label: string, value: string | null): void => {
     field(label).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     fixture.detectChanges();
   };
@@ -133,6 +136,12 @@ describe('SigninPage', () => {
     if (!button) throw new Error(`no button ${text}`);
     button.click();
   };
+  /** The log lines of one tag, each as its details. */
+  const logged = (tag: string): unknown[][] =>
+    vi
+      .mocked(console.log)
+      .mock.calls.filter(([first]) => first === tag)
+      .map(([, ...details]) => details);
   const switchTo = (form: 'signin' | 'register'): void => {
     fixture.nativeElement
       .querySelector('ion-segment')
@@ -155,6 +164,7 @@ describe('SigninPage', () => {
       [' abebe@lumaro.et', 'secret', 'Enter valid email address'],
       ['abebe@lumaro.ethio', 'secret', 'Enter valid email address'],
       ['abebe@lumaro.et', '', 'Enter password'],
+      ['abebe@lumaro.et', null, 'Enter password'],
     ])('rejects e-mail %j with password %j: %s, and sends nothing', async (email, password, toast) => {
       type('Email', email);
       type('Password', password);
@@ -233,6 +243,19 @@ describe('SigninPage', () => {
       expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
       expect(field('Password').value).toBe('secret');
+      expect(logged('login_failed')).toHaveLength(1);
+    });
+
+    it.each<[string, () => Observable<unknown>, unknown]>([
+      ['a refusal', () => throwError(() => new ApiFailure(401, { message: 'No.' })), { message: 'HTTP 401' }],
+      ['an answer without user', () => of({ token: 'bearer-1' }), 'answer without user, token or mobile number'],
+    ])('logs a failed sign-in under login_failed with what went wrong, for %s', async (_, answer, detail) => {
+      login.mockImplementation(answer);
+      type('Email', 'abebe@lumaro.et');
+      type('Password', 'secret');
+      tap('Sign in');
+      await settle();
+      expect(logged('login_failed')).toEqual([[typeof detail === 'string' ? detail : expect.objectContaining(detail)]]);
     });
 
     it.each<[string, () => Observable<unknown>]>([
@@ -284,6 +307,7 @@ describe('SigninPage', () => {
       expect([field('Password').type, icon()]).toEqual(['text', 'eye']);
       (fixture.nativeElement.querySelector('ion-button.eye') as HTMLElement).click();
       expect([field('Password').type, icon()]).toEqual(['password', 'eye-off']);
+      expect(unregisteredIcons(fixture.nativeElement)).toEqual([]);
     });
 
     it('pushes the password-reset screen from the link', () => {
@@ -312,7 +336,7 @@ describe('SigninPage', () => {
     function fill(
       values: Partial<Record<'Full Name' | 'Email' | 'New Password' | 'Confirm' | 'Phone Number', string>>,
     ): void {
-      for (const [label, value] of Object.entries(values)) type(label, value);
+      for (const [label, value] of Object.entries(values)) if (value !== undefined) type(label, value);
     }
 
     const good = {
@@ -332,7 +356,10 @@ describe('SigninPage', () => {
       expect(alerts.map((alert) => alert.header)).toEqual(['+2510911223344']);
     });
 
-    it('shows its labelled fields, the fixed prefix and a phone keypad', () => {
+    it('shows its labelled fields, empty, the fixed prefix and a phone keypad', () => {
+      expect(
+        ['Full Name', 'Email', 'New Password', 'Confirm', 'Phone Number'].map((label) => field(label).value),
+      ).toEqual(['', '', '', '', '']);
       expect(fixture.nativeElement.textContent).toContain('+251(0)');
       expect(field('Email').inputmode).toBe('email');
       expect(field('New Password').type).toBe('password');
@@ -354,6 +381,7 @@ describe('SigninPage', () => {
         'Enter valid password twice',
       ],
       ['no phone number', { ...good, 'Phone Number': '' }, 'Enter phone number'],
+      ['a phone field never touched', { ...good, 'Phone Number': undefined }, 'Enter phone number'],
       ['an e-mail with a plus sign', { ...good, Email: 'abebe+1@lumaro.et' }, 'Enter valid email address'],
     ])('stops at the first failing check for %s', async (_, values, toast) => {
       fill(values);
@@ -369,11 +397,21 @@ describe('SigninPage', () => {
       await settle();
       expect(alerts).toHaveLength(1);
       expect(alerts[0].header).toBe('+2510911 22-33');
+      // The number keeps reading left to right in right-to-left languages.
+      expect(alerts[0].cssClass).toBe('numbers-header');
       expect(alerts[0].message).toBe('Continue using this phone number for OTP verification?');
       expect((alerts[0].buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
         ['No', 'cancel'],
         ['Yes', undefined],
       ]);
+    });
+
+    it('takes a password of exactly six characters', async () => {
+      fill({ ...good, 'New Password': 'secret', Confirm: 'secret' });
+      tap('Register now');
+      await settle();
+      expect(feedback.said).toEqual([]);
+      expect(alerts.map((alert) => alert.header)).toEqual(['+2510911223344']);
     });
 
     it('sends nothing and leaves the form as it was on No', async () => {
@@ -458,6 +496,21 @@ describe('SigninPage', () => {
       expect(feedback.said).toEqual(['loading: Signing up', 'dismiss', `alert: ${message}`]);
       expect(nav.openOtp).not.toHaveBeenCalled();
       expect(field('Email').value).toBe('abebe@lumaro.et');
+    });
+
+    it.each<[string, () => Observable<unknown>, unknown]>([
+      ['a refusal', () => throwError(() => new ApiFailure(422, { errors: {} })), { message: 'HTTP 422' }],
+      ['an answer without user', () => of({}), 'answer without user or mobile number'],
+    ])('logs a failed registration under signup_failed with what went wrong, for %s', async (_, answer, detail) => {
+      signUp.mockImplementation(answer);
+      fill(good);
+      tap('Register now');
+      await settle();
+      void (alerts[0].buttons as AlertButton[])[1].handler?.({});
+      await settle();
+      expect(logged('signup_failed')).toEqual([
+        [typeof detail === 'string' ? detail : expect.objectContaining(detail)],
+      ]);
     });
   });
 });
