@@ -8,7 +8,7 @@ import {
   provideTranslateService,
   type TranslationObject,
 } from '@ngx-translate/core';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, config as rxjsConfig, of, throwError } from 'rxjs';
 
 import { ClientService } from '../providers/client.service';
 import { BrowserBackService } from '../providers/browser-back.service';
@@ -35,9 +35,13 @@ const TABLES: Record<string, TranslationObject> = {
   fr: { home: 'Accueil' },
 };
 
+/** Codes whose table cannot be loaded, as without network. */
+let unloadable: Set<string>;
+
 /** Tables from memory; a code without one acts as an empty table, as the app's loader does. */
 class StaticLoader implements TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
+    if (unloadable.has(lang)) return throwError(() => new Error(`no table for ${lang}`));
     return of(TABLES[lang] ?? {});
   }
 }
@@ -227,6 +231,7 @@ const logTags = (): unknown[] => logged.map(([tag]) => tag);
 beforeEach(() => {
   calls = [];
   logged = [];
+  unloadable = new Set();
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -466,7 +471,7 @@ describe('AppRoot settings and payment methods', () => {
     await launch({ stored: { [Constants.KEY_SETTING]: earlier } });
     client.settings.next(answer);
     expect(store.get(Constants.KEY_SETTING)).toBe(earlier);
-    expect(logTags()).toContain('setting_setup_error');
+    expect(logged).toContainEqual(['setting_setup_error', 'answer is not a list']);
     expect(logTags()).not.toContain('setting_setup_success');
   });
 
@@ -618,6 +623,21 @@ describe('AppRoot languages', () => {
     const root = await launch();
     root.setDirectionAccordingly(code);
     expect(document.documentElement.dir).toBe(dir);
+  });
+
+  it('starts in the chosen language and direction even when no table can be loaded, and nothing is left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    rxjsConfig.onUnhandledError = (err) => unhandled.push(err);
+    try {
+      unloadable = new Set(['en', 'ar']);
+      await launch({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'ar' } });
+      await wait(0);
+      expect(document.documentElement.dir).toBe('rtl');
+      expect(store.get(Constants.KEY_LOCALE)).toBe('ar');
+      expect(unhandled).toEqual([]);
+    } finally {
+      rxjsConfig.onUnhandledError = null;
+    }
   });
 
   it('goes back to left to right after a right-to-left language', async () => {

@@ -14,6 +14,7 @@ import {
 import { Observable, of } from 'rxjs';
 
 import en from '../assets/i18n/en.json';
+import { unregisteredIcons } from '../testing/icons';
 import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
@@ -47,24 +48,29 @@ class FakeNavComponent {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   readonly stack: HTMLElement[] = [];
   readonly roots: Type<unknown>[] = [];
+  readonly rootOptions: unknown[] = [];
 
-  async setRoot(component: Type<unknown>): Promise<boolean> {
+  async setRoot(component: Type<unknown>, _params?: unknown, options?: unknown): Promise<boolean> {
     this.roots.push(component);
+    this.rootOptions.push(options);
     // A real stack takes a while to build its root; a test can hold it there.
     if (heldRoots) await new Promise<void>((resolve) => heldRoots?.push(resolve));
     this.stack.splice(0, this.stack.length, this.screen(SCREENS.get(component) ?? component.name));
+    // The screens stand inside their stack, as in the real one, so that an event they send could bubble up.
+    this.host.replaceChildren(...this.stack);
     this.changed();
     return true;
   }
 
   async push(name: string): Promise<boolean> {
     this.stack.push(this.screen(name));
+    this.host.append(...this.stack);
     this.changed();
     return true;
   }
 
   async pop(): Promise<boolean> {
-    this.stack.pop();
+    this.stack.pop()?.remove();
     this.changed();
     return true;
   }
@@ -89,10 +95,16 @@ class FakeNavComponent {
   }
 }
 
+/** How the earnings screen is fetched; a test can make it fail. */
+let fetchEarnings: ScreenRegistry['earnings'];
 const registry: Partial<ScreenRegistry> = {
-  earnings: async () => EarningsPage,
+  earnings: () => fetchEarnings(),
   account: async () => AccountPage,
 };
+
+beforeEach(() => {
+  fetchEarnings = async () => EarningsPage;
+});
 
 let fixture: ComponentFixture<TabsPage>;
 let navs: FakeNavComponent[];
@@ -195,6 +207,7 @@ describe('TabsPage', () => {
 
   it('shows three tabs in order with their translated titles and icons', async () => {
     await showFrame();
+    expect(unregisteredIcons(element())).toEqual([]);
     expect(
       tabButtons().map((button) => [
         button.querySelector('ion-label')?.textContent?.trim(),
@@ -207,11 +220,40 @@ describe('TabsPage', () => {
     ]);
   });
 
-  it('opens on the home tab, building the home screen only', async () => {
+  it('opens on the home tab, building the home screen only, and without a sliding animation', async () => {
     await showFrame();
     expect(shownStack()).toBe('home');
     expect((tabBar() as HTMLElement & { selectedTab?: string }).selectedTab).toBe('home');
     expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+    await tapTab(2);
+    expect(navs.map((nav) => nav.rootOptions)).toEqual([[{ animated: false }], [], [{ animated: false }]]);
+  });
+
+  it('shows the tab bar while the home screen is still being built', async () => {
+    heldRoots = [];
+    await showFrame();
+    expect(navs[0].roots).toEqual([HomePage]);
+    expect(tabBar().classList).not.toContain('tab-bar-hidden');
+  });
+
+  it('logs a tab whose screen could not be fetched, and fetches it again on the next tap', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const offline = new Error('offline');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The fetch is tried twice before the frame hears that it failed.
+    fetchEarnings = vi
+      .fn()
+      .mockRejectedValueOnce(offline)
+      .mockRejectedValueOnce(offline)
+      .mockResolvedValue(EarningsPage);
+    await showFrame();
+    await tapTab(1);
+    expect(error).toHaveBeenCalledWith('tab_switch_failed', expect.anything());
+    expect(navs[1].roots).toEqual([]);
+    await tapTab(1);
+    expect(navs[1].roots).toEqual([EarningsPage]);
+    expect(shownStack()).toBe('earnings');
+    error.mockRestore();
   });
 
   it('builds the home screen with the frame, not only once the root stack has shown the frame, and once', async () => {
@@ -246,6 +288,16 @@ describe('TabsPage', () => {
       'home ionViewWillEnter',
       'home ionViewDidEnter',
     ]);
+  });
+
+  it("keeps a screen's lifecycle events to the screen, so that the frame's own are not set off", async () => {
+    await showFrame();
+    const reached: string[] = [];
+    for (const event of LIFECYCLE) element().addEventListener(event, () => reached.push(event));
+    await tapTab(1);
+    await tapTab(0);
+    expect(told).toContain('home ionViewDidEnter');
+    expect(reached).toEqual([]);
   });
 
   it('tells nothing when the tab already shown is tapped again', async () => {

@@ -22,6 +22,7 @@ interface Tab {
 
 /** Tells a screen that it became, or stopped being, the active one; Ionic sends nothing on a tab switch. */
 function notify(element: HTMLElement | undefined, ...lifecycle: string[]): void {
+  // Stryker disable next-line ObjectLiteral: an event made without options does not bubble either
   for (const name of lifecycle) element?.dispatchEvent(new CustomEvent(name, { bubbles: false }));
 }
 
@@ -89,6 +90,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   protected async onNavChange(index: number): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: the bar follows the shown tab's stack, whichever one changed
     if (index !== this.selected()) return;
     await this.updateTabBar();
   }
@@ -110,11 +112,13 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   private async switchTo(index: number): Promise<void> {
     const previous = this.selected();
     if (previous === index && this.started()[index]) return;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a stack never started holds no screen to tell
     if (previous !== index && this.started()[previous]) {
       notify(await this.activeElement(previous), 'ionViewWillLeave', 'ionViewDidLeave');
     }
     this.selected.set(index);
     const nav = this.navs()[index];
+    // Stryker disable next-line ConditionalExpression: the three stacks stand from the first view on
     if (!nav) return;
     if (!this.started()[index]) {
       const root = this.tabs[index].root;
@@ -130,11 +134,13 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   private async activeElement(index: number): Promise<HTMLElement | undefined> {
+    // Stryker disable next-line OptionalChaining: the three stacks stand from the first view on
     const view = await this.navs()[index]?.getActive();
     return view?.element;
   }
 
   private async updateTabBar(): Promise<void> {
+    // Stryker disable next-line OptionalChaining,BooleanLiteral: the three stacks stand from the first view on
     const canGoBack = (await this.navs()[this.selected()]?.canGoBack()) ?? false;
     this.tabBarHidden.set(canGoBack);
   }

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Observable, Subject, isObservable, of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
@@ -13,7 +13,7 @@ import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { FakeFeedback } from '../../testing/feedback';
-import { BankDetailsPage } from './bank-details.page';
+import { BankDetailsPage, linesOf } from './bank-details.page';
 
 const API = 'http://api.test/';
 const URL = `${API}api/bank-detail`;
@@ -35,7 +35,7 @@ describe('BankDetailsPage', () => {
   let openTabs: ReturnType<typeof vi.fn>;
   let log: ReturnType<typeof vi.spyOn>;
 
-  async function open(table: Record<string, string> = en): Promise<void> {
+  async function open(table: Record<string, string> | Observable<Record<string, string>> = en): Promise<void> {
     feedback = new FakeFeedback();
     openTabs = vi.fn(async () => undefined);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,7 +47,7 @@ describe('BankDetailsPage', () => {
         provideTranslateService({
           lang: 'en',
           fallbackLang: 'en',
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(table) })),
+          loader: provideTranslateLoader(() => ({ getTranslation: () => (isObservable(table) ? table : of(table)) })),
         }),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: KeyValueStore.inMemory({ [Constants.KEY_TOKEN]: 'tok' }) },
@@ -116,6 +116,22 @@ describe('BankDetailsPage', () => {
     expect(paragraph.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'Provide your bank detail where admin will deposit your earnings through bank transfer.',
     );
+  });
+
+  it('shows no description before its text has arrived', async () => {
+    const table = new Subject<Record<string, string>>();
+    await open(table);
+    const paragraph = (fixture.nativeElement as HTMLElement).querySelector('.description') as HTMLElement;
+    expect(paragraph.textContent?.trim()).toBe('');
+    table.next(en);
+    table.complete();
+    await fixture.whenStable();
+    expect(paragraph.textContent).toContain('Provide your bank detail');
+    await load(stored);
+  });
+
+  it.each(['a<br>b', 'a<br/>b', 'a<br />b', 'a<BR >b'])('reads %j as two lines', (text) => {
+    expect(linesOf(text)).toEqual(['a', 'b']);
   });
 
   it('shows markup other than the line break as plain text', async () => {

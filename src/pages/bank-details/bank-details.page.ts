@@ -79,6 +79,7 @@ export class BankDetailsPage {
   protected readonly fields = FIELDS;
   protected readonly submitsForm = submitsForm;
   readonly bankDetail = signal<BankDetail>(newBankDetail());
+  // Stryker disable next-line ObjectLiteral: without a first value the list is undefined, which shows nothing as well
   protected readonly description = toSignal(this.translate.stream('bank_details_desc').pipe(map(linesOf)), {
     initialValue: [],
   });

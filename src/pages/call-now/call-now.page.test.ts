@@ -104,6 +104,17 @@ describe('CallNowPage', () => {
     expect(modals.dismiss).not.toHaveBeenCalled();
   });
 
+  it('only logs a dialog that will not close', async () => {
+    const page = await open(ORDER);
+    modals.dismiss.mockRejectedValue(new Error('overlay does not exist'));
+    page.querySelector<HTMLElement>('.cancel')?.click();
+    await fixture.whenStable();
+    expect(console.log).toHaveBeenCalledWith(
+      'call_now_dismiss_failed',
+      expect.objectContaining({ message: 'overlay does not exist' }),
+    );
+  });
+
   it('Cancel closes the dialog and calls no one', async () => {
     const page = await open(ORDER);
     page.querySelector<HTMLElement>('.cancel')?.click();

@@ -19,6 +19,7 @@ import { log } from '../../core/log';
 function numberOf(user: unknown): string | null {
   if (!isRecord(user)) return null;
   const number = user['mobile_number'];
+  // Stryker disable next-line StringLiteral: an empty number would be refused when dialled as well
   return typeof number === 'string' && number !== '' ? number : null;
 }
 
@@ -46,8 +47,9 @@ export class CallNowPage {
 
   protected readonly restaurantAddress = computed(() => textOf(this.order()?.store?.address));
   protected readonly customerAddress = computed(() => textOf(this.order()?.address?.address));
-  protected readonly restaurantNumber = computed(() => numberOf(this.order()?.store?.user));
-  protected readonly customerNumber = computed(() => numberOf(this.order()?.user));
+  // Typed, not inferred: the template's type check must hold however `numberOf` is written (or instrumented).
+  protected readonly restaurantNumber = computed<string | null>(() => numberOf(this.order()?.store?.user));
+  protected readonly customerNumber = computed<string | null>(() => numberOf(this.order()?.user));
 
   /** Hands the number to the dialer and closes; without a number nothing happens and the dialog stays. */
   dialNumber(number: string | null): void {

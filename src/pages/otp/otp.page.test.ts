@@ -151,11 +151,18 @@ describe('OtpPage', () => {
     fixture.detectChanges();
     return (element('ion-button.confirm') as HTMLElement & { disabled: boolean }).disabled;
   };
-  const typeCode = (code: string): void => {
+  /** Ionic sends null for a field that was cleared. */
+  const typeCode = (code: string | null): void => {
     element('ion-input').dispatchEvent(new CustomEvent('ionInput', { detail: { value: code } }));
     fixture.detectChanges();
   };
   const tapConfirm = (): void => element('ion-button.confirm').click();
+  /** The log lines of one tag, each as its details. */
+  const logged = (tag: string): unknown[][] =>
+    vi
+      .mocked(console.log)
+      .mock.calls.filter(([first]) => first === tag)
+      .map(([, ...details]) => details);
   const tapResend = (): void => {
     const resend = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
       (button: HTMLElement) => button.textContent?.trim() === 'Resend',
@@ -179,6 +186,22 @@ describe('OtpPage', () => {
       expect(fixture.nativeElement.textContent).toContain(NUMBER);
       expect(countdown()).toBe('0:0 left');
       expect(confirmDisabled()).toBe(true);
+      typeCode('123456');
+      expect(confirmDisabled()).toBe(true);
+    });
+
+    it.each([
+      [
+        { message: 'reCAPTCHA has already been rendered in this element' },
+        'reCAPTCHA has already been rendered in this element',
+      ],
+      [{}, ''],
+    ])('logs a captcha that could not be made (%j) and still sends the code', async (failure, detail) => {
+      phone.prepare.mockRejectedValue(failure);
+      page.ionViewDidEnter();
+      await settle();
+      expect(logged('captcha_failed')).toEqual([[detail]]);
+      expect(phone.sendCode).toHaveBeenCalledExactlyOnceWith(NUMBER);
     });
 
     it('makes the captcha first, then sends a code to the number unchanged, and starts at 1:59 left', async () => {
@@ -215,6 +238,71 @@ describe('OtpPage', () => {
       expect(confirmDisabled()).toBe(false);
       typeCode('');
       expect(confirmDisabled()).toBe(true);
+      typeCode('123456');
+      typeCode(null);
+      expect(confirmDisabled()).toBe(true);
+    });
+
+    it.each([
+      ['answers', 'after a resend'],
+      ['fails', 'after a resend'],
+      ['answers', 'after the screen closed'],
+      ['fails', 'after the screen closed'],
+    ])('drops a send that %s %s: nothing is said, no countdown runs', async (outcome, when) => {
+      page.ionViewDidEnter();
+      await settle();
+      if (when === 'after a resend') {
+        tapResend();
+        await settle();
+      } else {
+        fixture.destroy();
+      }
+      const said = [...feedback.said];
+      if (outcome === 'answers') phone.sends[0].resolve(phone.handle());
+      else phone.sends[0].reject({ message: 'Too late.' });
+      await settle();
+      vi.advanceTimersByTime(3000);
+      expect(feedback.said).toEqual(said);
+      expect(page.totalSeconds()).toBe(0);
+      expect(logged('otp_send_failed')).toEqual([]);
+    });
+
+    it.each([
+      ['answers', (check: Deferred<PhoneSignInProof>) => check.resolve({ idToken: 'proof-token' })],
+      ['fails', (check: Deferred<PhoneSignInProof>) => check.reject({ message: 'The code is wrong.' })],
+    ])('drops a code check that %s after the screen closed', async (_, settleCheck) => {
+      await enterAndSend();
+      typeCode('654321');
+      tapConfirm();
+      await settle();
+      fixture.destroy();
+      const said = [...feedback.said];
+      settleCheck(phone.checks[0]);
+      await settle();
+      expect(feedback.said).toEqual(said);
+      expect(verifyMobile).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a send', { message: 'Quota exceeded.' }, 'otp_send_failed', 'Quota exceeded.'],
+      ['a send', {}, 'otp_send_failed', ''],
+      ['a code check', { message: 'The code is wrong.' }, 'otp_verify_failed', 'The code is wrong.'],
+      ['a code check', {}, 'otp_verify_failed', ''],
+    ])('logs the failure of %s (%j) under its tag', async (what, failure, tag, detail) => {
+      page.ionViewDidEnter();
+      await settle();
+      if (what === 'a send') {
+        phone.sends[0].reject(failure);
+      } else {
+        phone.sends[0].resolve(phone.handle());
+        await settle();
+        typeCode('000000');
+        tapConfirm();
+        await settle();
+        phone.checks[0].reject(failure);
+      }
+      await settle();
+      expect(logged(tag)).toEqual([[detail]]);
     });
 
     it.each([
@@ -375,6 +463,7 @@ describe('OtpPage', () => {
       expect(store.get(Constants.KEY_TOKEN)).toBe('earlier');
       expect(published).toEqual([]);
       expect(confirmDisabled()).toBe(true);
+      expect(logged('verify_mobile_failed')).toHaveLength(1);
 
       tapResend();
       await settle();
@@ -383,6 +472,23 @@ describe('OtpPage', () => {
       typeCode('777777');
       expect(confirmDisabled()).toBe(false);
     });
+
+    it.each<[string, () => Observable<unknown>, unknown]>([
+      ['a refusal', () => throwError(() => new ApiFailure(401, {})), expect.objectContaining({ message: 'HTTP 401' })],
+      ['an answer without token', () => of({ user: driver }), 'answer without user or token'],
+    ])(
+      'logs a failed verify-mobile under verify_mobile_failed with what went wrong, for %s',
+      async (_, answer, detail) => {
+        verifyMobile.mockImplementation(answer);
+        await enterAndSend();
+        typeCode('654321');
+        tapConfirm();
+        await settle();
+        phone.checks[0].resolve({ idToken: 'proof-token' });
+        await settle();
+        expect(logged('verify_mobile_failed')).toEqual([[detail]]);
+      },
+    );
 
     it('ends its countdown and releases the captcha with the screen', async () => {
       await enterAndSend();
@@ -534,37 +640,39 @@ describe('OtpPage', () => {
 });
 
 describe('OtpPage with the real feedback service', () => {
-  it.each(['while the captcha is made', 'while the text of the indicator is looked up'])(
-    'opens no indicator once the screen is gone %s',
-    async (when) => {
-      const table = new Subject<TranslationObject>();
-      const captcha = deferred<undefined>();
-      const overlays = fakeOverlayControllers();
-      const phone = new FakeBrowserSignIn();
-      phone.prepare.mockImplementation(() => captcha.promise);
-      TestBed.configureTestingModule({
-        providers: [
-          provideZonelessChangeDetection(),
-          provideTranslateService({
-            lang: 'en',
-            loader: provideTranslateLoader(() => ({ getTranslation: () => table })),
-          }),
-          ...overlays.providers,
-          { provide: PHONE_SIGN_IN, useValue: phone },
-          { provide: RootNavService, useValue: {} },
-        ],
-      });
-      TestBed.overrideComponent(OtpPage, { add: { providers: [{ provide: ClientService, useValue: {} }] } });
-      const fixture = TestBed.createComponent(OtpPage);
-      fixture.componentInstance.ionViewDidEnter();
-      if (when === 'while the text of the indicator is looked up') captcha.resolve(undefined);
-      await settle();
-      fixture.destroy();
-      captcha.resolve(undefined);
-      table.next({ sending_otp: 'Sending otp' });
-      table.complete();
-      await settle();
-      expect(overlays.indicators).toEqual([]);
-    },
-  );
+  it.each([
+    ['while the captcha is made', 0],
+    ['while the text of the indicator is looked up', 1],
+  ])('opens no indicator once the screen is gone %s', async (when, sends) => {
+    const table = new Subject<TranslationObject>();
+    const captcha = deferred<undefined>();
+    const overlays = fakeOverlayControllers();
+    const phone = new FakeBrowserSignIn();
+    phone.prepare.mockImplementation(() => captcha.promise);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          lang: 'en',
+          loader: provideTranslateLoader(() => ({ getTranslation: () => table })),
+        }),
+        ...overlays.providers,
+        { provide: PHONE_SIGN_IN, useValue: phone },
+        { provide: RootNavService, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(OtpPage, { add: { providers: [{ provide: ClientService, useValue: {} }] } });
+    const fixture = TestBed.createComponent(OtpPage);
+    fixture.componentInstance.ionViewDidEnter();
+    if (when === 'while the text of the indicator is looked up') captcha.resolve(undefined);
+    await settle();
+    fixture.destroy();
+    captcha.resolve(undefined);
+    table.next({ sending_otp: 'Sending otp' });
+    table.complete();
+    await settle();
+    expect(overlays.indicators).toEqual([]);
+    // A screen closed before it asked for a code asks for none.
+    expect(phone.sendCode).toHaveBeenCalledTimes(sends);
+  });
 });

@@ -45,6 +45,7 @@ export class OtpPage {
   private readonly destroyRef = inject(DestroyRef);
 
   /** The number to verify, in international form; given to the sign-in and to the backend unchanged. */
+  // Stryker disable next-line StringLiteral: every way to this screen gives the number; the default only types it
   readonly phoneNumberFull = input<string>('');
   readonly verificationToken = input<string>('');
 
@@ -94,6 +95,7 @@ export class OtpPage {
   protected sendOTP(): void {
     this.otpNotSent.set(true);
     void this.sendCode(this.phoneNumberFull());
+    // Stryker disable next-line ConditionalExpression: stopping a countdown that never ran does nothing
     if (this.intervalCalled()) this.stopTimer();
   }
 
@@ -134,7 +136,7 @@ export class OtpPage {
         next: (answer) => {
           this.feedback.dismissLoading();
           const user = readUser(isRecord(answer) ? answer['user'] : null);
-          const token = isRecord(answer) ? textOf(answer['token']) : '';
+          const token = textOf(isRecord(answer) ? answer['token'] : undefined);
           if (!user || !token) {
             log.info('verify_mobile_failed', 'answer without user or token');
             this.feedback.presentErrorAlert(key('smthng_wrng'));
@@ -158,6 +160,7 @@ export class OtpPage {
   }
 
   private async sendCode(phoneNumber: string): Promise<void> {
+    // Stryker disable next-line UpdateOperator: counting down tells the sends apart as well
     const send = ++this.sends;
     this.stopLaterVerification();
     this.feedback.presentLoading(key('sending_otp'));

@@ -10,6 +10,7 @@ import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { FakeFeedback } from '../../testing/feedback';
+import { unregisteredIcons } from '../../testing/icons';
 import { SupportPage } from './support.page';
 import { provideEnglish } from '../../testing/translation';
 
@@ -66,10 +67,11 @@ describe('SupportPage', () => {
       half.querySelector('p')?.textContent?.trim() ?? '',
     ]);
 
-  async function type(label: string, value: string): Promise<void> {
+  /** Ionic sends null for a field that was cleared. */
+  async function type(label: string, value: string | null): Promise<void> {
     const input = inputs().find((candidate) => candidate.label === label);
     if (!input) throw new Error(`no field ${label}`);
-    input.value = value;
+    input.value = value ?? '';
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await fixture.whenStable();
   }
@@ -121,6 +123,7 @@ describe('SupportPage', () => {
     ['a settings entry that is not a list', { support_email: 'x' }, ['', '']],
   ])('shows each support contact in its own place with %s', async (_case, settings, shown) => {
     await open(JSON.stringify(driver), settings);
+    expect(unregisteredIcons(page())).toEqual([]);
     expect(contactBand()).toEqual([
       ['mail', 'Email', shown[0]],
       ['phone-portrait', 'Mobile number', shown[1]],
@@ -180,9 +183,15 @@ describe('SupportPage', () => {
     ['the e-mail is empty', { email: '' }, 'Enter valid email address'],
     ['the e-mail is invalid and the message empty', { email: 'abebe@', message: '' }, 'Enter valid email address'],
     ['the message is empty', { message: '' }, 'Write your message'],
+    ['the name was cleared', { name: null }, 'Enter your name'],
   ])('stops with one toast when %s', async (_case, fields, toast) => {
     await open();
-    const typed = { name: 'Abebe Kebede', email: 'abebe@example.com', message: 'Hi', ...fields };
+    const typed: Record<'name' | 'email' | 'message', string | null> = {
+      name: 'Abebe Kebede',
+      email: 'abebe@example.com',
+      message: 'Hi',
+      ...fields,
+    };
     await type('Name', typed.name);
     await type('Email', typed.email);
     await type('Your Message', typed.message);
