@@ -134,6 +134,10 @@ describe('BankDetailsPage', () => {
     expect(linesOf(text)).toEqual(['a', 'b']);
   });
 
+  it.each([undefined, null, 42, { nested: 'table' }])('reads no lines from %j, which is no text', (value) => {
+    expect(linesOf(value)).toEqual([]);
+  });
+
   it('shows markup other than the line break as plain text', async () => {
     await open({ ...en, bank_details_desc: 'One<br/>two <b>three</b>' });
     await load(stored);

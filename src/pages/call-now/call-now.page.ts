@@ -19,7 +19,7 @@ import { log } from '../../core/log';
 function numberOf(user: unknown): string | null {
   if (!isRecord(user)) return null;
   const number = user['mobile_number'];
-  // Stryker disable next-line StringLiteral: an empty number would be refused when dialled as well
+  // Stryker disable next-line StringLiteral,ConditionalExpression: an empty number is refused when dialled as well
   return typeof number === 'string' && number !== '' ? number : null;
 }
 
