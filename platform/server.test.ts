@@ -8,7 +8,7 @@ import { SEED_IDS } from './db/seed.ts';
 import { PAGE_SECURITY_HEADERS } from './lib/html.ts';
 import { configureHashing, hashingLoad, hashPassword } from './lib/secrets.ts';
 import { buildServer } from './server.ts';
-import { DEMO, bearer, body, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
+import { DEMO, bearer, body, describe, freshPlatform, it, onEventBlocks, signIn, tempDir } from './test-support.ts';
 
 type Method = 'GET' | 'PUT' | 'POST';
 
@@ -400,26 +400,17 @@ describe('the platform’s own parts', () => {
     await new Promise<void>((resolve, reject) => {
       const request = http.get(
         { host: '127.0.0.1', port, path: entry, headers: { accept: 'text/event-stream' } },
-        (response) => {
-          let buffer = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const block = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              if (!block.startsWith('event: put')) continue;
-              events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
-              const step = next.shift();
-              if (step) step().catch(reject);
-              else {
-                request.destroy();
-                resolve();
-              }
+        (response) =>
+          onEventBlocks(response, (block) => {
+            if (!block.startsWith('event: put')) return;
+            events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
+            const step = next.shift();
+            if (step) step().catch(reject);
+            else {
+              request.destroy();
+              resolve();
             }
-          });
-        },
+          }),
       );
       request.on('error', reject);
     });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe as nodeDescribe, it as nodeIt, type TestContext } from 'node:test';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { readDemoAccounts } from './config.ts';
 import { buildServer, type BuildOptions } from './server.ts';
@@ -103,4 +104,22 @@ export async function signInSecondDriver(app: FastifyInstance): Promise<string> 
   });
   if (verified.statusCode !== 200) throw new Error(`the second driver could not verify: ${verified.body}`);
   return body<{ token: string }>(verified).token;
+}
+
+/**
+ * Hands each block of an event stream (the text between two blank lines: an event, or a comment) to `onBlock`,
+ * as the blocks arrive, however the chunks of the answer cut them.
+ */
+export function onEventBlocks(response: IncomingMessage, onBlock: (block: string) => void): void {
+  let buffer = '';
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      onBlock(block);
+    }
+  });
 }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
+import { describe, freshPlatform, it, onEventBlocks, signIn, signInSecondDriver } from '../test-support.ts';
 
 interface Stream {
   /** The "allotted" events received so far. */
@@ -62,22 +62,14 @@ async function openStream(app: FastifyInstance, token: string): Promise<Stream> 
     (response) => {
       assert.equal(response.statusCode, 200);
       assert.match(String(response.headers['content-type']), /^text\/event-stream/);
-      let buffer = '';
-      response.setEncoding('utf8');
       response.on('end', () => ended());
-      response.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block === ': listening') listening();
-          if (block === ': keep-alive') stream.keepAlives++;
-          if (!block.startsWith('event: allotted')) continue;
-          const event = JSON.parse(block.split('\ndata: ')[1] ?? 'null') as unknown;
-          events.push(event);
-          waiters.shift()?.(event);
-        }
+      onEventBlocks(response, (block) => {
+        if (block === ': listening') listening();
+        if (block === ': keep-alive') stream.keepAlives++;
+        if (!block.startsWith('event: allotted')) return;
+        const event = JSON.parse(block.split('\ndata: ')[1] ?? 'null') as unknown;
+        events.push(event);
+        waiters.shift()?.(event);
       });
     },
   );

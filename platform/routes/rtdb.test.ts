@@ -3,7 +3,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver } from '../test-support.ts';
+import {
+  bearer,
+  body,
+  describe,
+  freshPlatform,
+  it,
+  onEventBlocks,
+  signIn,
+  signInSecondDriver,
+} from '../test-support.ts';
 
 interface Follower {
   /** The data of each "put" event, in the order they came. */
@@ -46,25 +55,17 @@ function followStream(app: FastifyInstance, url: string): Follower {
   const request = http.get(
     { host: '127.0.0.1', port, path: url, headers: { accept: 'text/event-stream' } },
     (response) => {
-      let buffer = '';
-      response.setEncoding('utf8');
       response.on('end', () => ended());
-      response.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block === 'event: keep-alive\ndata: null') follower.keepAlives++;
-          if (!block.startsWith('event: put\ndata: ')) continue;
-          const { path, data } = JSON.parse(block.slice('event: put\ndata: '.length)) as {
-            path: string;
-            data: unknown;
-          };
-          assert.equal(path, '/', 'every event carries the whole value at the followed path');
-          follower.puts.push(data);
-          for (const waiter of waiters.splice(0)) waiter();
-        }
+      onEventBlocks(response, (block) => {
+        if (block === 'event: keep-alive\ndata: null') follower.keepAlives++;
+        if (!block.startsWith('event: put\ndata: ')) return;
+        const { path, data } = JSON.parse(block.slice('event: put\ndata: '.length)) as {
+          path: string;
+          data: unknown;
+        };
+        assert.equal(path, '/', 'every event carries the whole value at the followed path');
+        follower.puts.push(data);
+        for (const waiter of waiters.splice(0)) waiter();
       });
     },
   );
