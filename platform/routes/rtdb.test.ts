@@ -106,6 +106,23 @@ describe('realtime positions', () => {
     }
   });
 
+  // A follower asks for the event stream by name; a read that takes JSON or anything gets the value and ends.
+  it(
+    'answers a read that asks for JSON or for anything with the value, not with a stream',
+    { timeout: 10_000 },
+    async (t) => {
+      const app = await freshPlatform(t);
+      const token = await signIn(app);
+      await put(app, ENTRY, token, { lat: '9.0106', lng: '38.7612' });
+      for (const accept of ['application/json', '*/*', 'text/html, application/json;q=0.9']) {
+        const answer = await app.inject({ url: ENTRY, headers: { accept } });
+        assert.equal(answer.statusCode, 200, accept);
+        assert.match(String(answer.headers['content-type']), /^application\/json/, accept);
+        assert.deepEqual(JSON.parse(answer.body), { lat: '9.0106', lng: '38.7612' }, accept);
+      }
+    },
+  );
+
   it('replaces the value on each set, merges a set below it, and removes it on null', async (t) => {
     const app = await freshPlatform(t);
     const token = await signIn(app);
