@@ -65,6 +65,9 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Are you sure you want to logout?');
+    // As a person would, wait for the dialog to take the focus: until it has come in, a Tab could land on its
+    // buttons only for the dialog to reset the focus as it opens.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null)).toBe(true);
     await tabTo(page, (now) => now.text === 'Yes');
     await page.keyboard.press('Enter');
     await signin.expectShown();
