@@ -202,27 +202,19 @@ describe('realtime positions', () => {
         { host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } },
         (response) => {
           assert.match(String(response.headers['content-type']), /^text\/event-stream/);
-          let buffer = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const block = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              if (!block.startsWith('event: put')) continue;
-              events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
-              if (events.length === 1) {
-                // A refused write sends no event: the stream would stay open and the test wait for ever.
-                put(app, ENTRY, token, { lat: '9.05', lng: '38.8' }).then((answer) => {
-                  if (answer.statusCode !== 200)
-                    fail(new Error(`the write was refused: ${answer.statusCode} ${answer.body}`));
-                }, fail);
-              }
-              if (events.length === 2) {
-                request.destroy();
-                resolve();
-              }
+          onEventBlocks(response, (block) => {
+            if (!block.startsWith('event: put')) return;
+            events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));
+            if (events.length === 1) {
+              // A refused write sends no event: the stream would stay open and the test wait for ever.
+              put(app, ENTRY, token, { lat: '9.05', lng: '38.8' }).then((answer) => {
+                if (answer.statusCode !== 200)
+                  fail(new Error(`the write was refused: ${answer.statusCode} ${answer.body}`));
+              }, fail);
+            }
+            if (events.length === 2) {
+              request.destroy();
+              resolve();
             }
           });
         },
