@@ -26,10 +26,10 @@ const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}/`;
 const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const APP_WWW = resolve('www-bench-startup');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
-const SPLASH_MS = 3000;
-const CPU_SLOWDOWN = 4;
+export const SPLASH_MS = 3000;
+export const CPU_SLOWDOWN = 4;
 /** A slow mobile link: 40 ms each way, 1.6 Mbps down, 750 kbps up. */
-const LINK = { offline: false, latency: 40, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const LINK = { offline: false, latency: 40, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const DEMO_EMAIL = process.env['PLATFORM_DEMO_EMAIL'] || 'driver@lumaro.test';
 const DEMO_PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] || 'lumaro-driver';
 
@@ -48,7 +48,7 @@ interface Load {
   scripts: string[];
 }
 
-interface Setup {
+export interface Setup {
   origin: string;
   /** The element of the first screen. */
   screen: string;
@@ -56,14 +56,24 @@ interface Setup {
   path?: string;
   /** Entries stored on the phone before the page starts. */
   stored?: Record<string, string>;
+  /** Also leaves user-timing marks at the timer and at the first screen, for a trace to be cut at. */
+  marks?: boolean;
 }
+
+/** A phone's screen, and a phone that lets the app read its position. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 9.0106, longitude: 38.7612 },
+};
 
 /**
  * Runs in the page before its own scripts. It marks the moment the root element gets Angular's version mark,
  * the moment a 3000 ms timer fires, and the frame in which the first screen is laid out and no longer hidden.
  * Plain source: the TypeScript runner would wrap inner functions in helpers the page does not have.
  */
-const PROBE = `(setup) => {
+export const PROBE = `(setup) => {
   if (setup.path) history.replaceState(null, '', setup.path);
   for (const [key, value] of Object.entries(setup.stored || {})) localStorage.setItem(key, value);
   const marks = {};
@@ -75,7 +85,10 @@ const PROBE = `(setup) => {
     if (delay === ${SPLASH_MS} && typeof callback === 'function') {
       const inner = callback;
       callback = (...args) => {
-        if (marks.timer === undefined) marks.timer = performance.now();
+        if (marks.timer === undefined) {
+          marks.timer = performance.now();
+          if (setup.marks) performance.mark('bench:timer');
+        }
         return inner(...args);
       };
     }
@@ -96,6 +109,7 @@ const PROBE = `(setup) => {
       waiting = false;
       if (!shown()) return;
       marks.visible = performance.now();
+      if (setup.marks) performance.mark('bench:visible');
       observer.disconnect();
       done(marks);
     });
@@ -129,13 +143,7 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
 }
 
 async function load(browser: Browser, setup: Setup): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    // A driver's phone lets the app read its position.
-    permissions: ['geolocation'],
-    geolocation: { latitude: 9.0106, longitude: 38.7612 },
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -166,8 +174,9 @@ async function load(browser: Browser, setup: Setup): Promise<Load> {
   }
 }
 
-async function signIn(): Promise<Record<string, string>> {
-  const answer = await fetch(`${APP_ORIGIN}api/login`, {
+/** The entries a signed-in driver's phone holds, from a real sign-in at the platform. */
+export async function signIn(origin = APP_ORIGIN): Promise<Record<string, string>> {
+  const answer = await fetch(`${origin}api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'delivery' }),
@@ -253,6 +262,9 @@ export async function run(): Promise<Figures> {
         figures[`ratio_${state}_${name}`] = ratio(appValue, floorValue);
       }
       figures[`app_${state}_screen_after_timer_ms`] = ms(of(app, (l) => l.visible - l.timer));
+      // The spread is printed, not recorded: a median alone hides a figure that swings between runs.
+      const each = app.map((l) => ms(l.visible - l.timer)).sort((a, b) => a - b);
+      console.log(`  app ${state} screen after timer, each run (ms): ${each.join(' ')}`);
       // Every script the first screen needed, whether the page named it or fetched it later, gzipped.
       const fetched = (dir: string, runs: Load[]) => median(runs.map((l) => sizes(dir, new Set(l.scripts)).gzip));
       const floorScripts = fetched(floorWww, floor);
