@@ -8,6 +8,7 @@ import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
+import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, type Message } from '../../providers/global.service';
@@ -147,6 +148,18 @@ interface World {
   stored?: Record<string, string>;
   locationOn?: boolean | Error;
   settings?: { key: string; value: unknown }[];
+  /** False leaves the screen unpainted, until the test calls `paint()`. */
+  painted?: boolean;
+}
+
+/** The work waiting for the screen's next paint, and whether its waiting was called off. */
+let waitingForPaint: { run: () => void; cancelled: boolean }[];
+
+/** The browser paints the screen: what waited for it runs. */
+async function paint(): Promise<void> {
+  for (const waiting of waitingForPaint.splice(0)) if (!waiting.cancelled) waiting.run();
+  await settle();
+  fixture.detectChanges();
 }
 
 let fixture: ComponentFixture<HomePage>;
@@ -192,8 +205,10 @@ async function open(world: World = {}): Promise<HomePage> {
     stored = { [Constants.KEY_PROFILE]: ONLINE_PROFILE },
     locationOn: on = true,
     settings = [{ key: 'distance_metric', value: 'km' }],
+    painted = true,
   } = world;
   log = [];
+  waitingForPaint = [];
   locationOn = on;
   client = new FakeClient();
   feedback = new FakeFeedback();
@@ -249,6 +264,14 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
       { provide: RootNavService, useValue: { screen: vi.fn(async () => CallDialog) } },
+      {
+        provide: AFTER_PAINT,
+        useValue: (run: () => void) => {
+          const waiting = { run, cancelled: false };
+          waitingForPaint.push(waiting);
+          return () => (waiting.cancelled = true);
+        },
+      },
     ],
   });
   TestBed.overrideComponent(HomePage, {
@@ -263,6 +286,7 @@ async function open(world: World = {}): Promise<HomePage> {
   page = fixture.componentInstance;
   fixture.detectChanges();
   await settle();
+  if (painted) await paint();
   return page;
 }
 
@@ -370,6 +394,62 @@ describe('HomePage start behaviour', () => {
   it('takes the last known position from the store', async () => {
     await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
     expect(page.location()).toEqual(HERE);
+  });
+});
+
+describe('HomePage until its first paint', () => {
+  it.each([
+    ['a stored online profile', { [Constants.KEY_PROFILE]: ONLINE_PROFILE }, ['fetch'], []],
+    ['no stored profile', {}, ['profile {"is_online":true}'], ['Just a moment']],
+  ])('with %s is built and shown but sends nothing; once painted it starts', async (_, stored, sent, loading) => {
+    await open({ stored, painted: false });
+    expect(shown('.summary-row')).toBe(true);
+    expect(log).toEqual([]);
+    expect(feedback.loadingTexts).toEqual([]);
+    expect(announcements.follow).not.toHaveBeenCalled();
+    expect(maps.init).not.toHaveBeenCalled();
+    await paint();
+    expect(log).toEqual(sent);
+    expect(feedback.loadingTexts).toEqual(loading);
+    expect(announcements.follow).toHaveBeenCalledTimes(1);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+  });
+
+  it('an entry before the paint waits, and runs right after the start behaviour', async () => {
+    await open({ painted: false });
+    await enter();
+    expect(log).toEqual([]);
+    await paint();
+    expect(log.slice(0, 2)).toEqual(['fetch', 'fix default']);
+  });
+
+  it('an entry and a leave before the paint leave only the start behaviour to run', async () => {
+    await open({ painted: false });
+    await enter();
+    await leave();
+    await paint();
+    expect(log).toEqual(['fetch']);
+  });
+
+  it('an "order:fetch" before the paint is fetched once the start behaviour has run', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ is_online: 0 }) }, painted: false });
+    TestBed.inject(EventsService).publish('order:fetch', null);
+    await settle();
+    expect(log).toEqual([]);
+    await paint();
+    expect(log).toEqual(['fetch']);
+  });
+
+  it('dropped before its paint starts nothing, even if the paint comes', async () => {
+    await open({ painted: false });
+    const waiting = [...waitingForPaint];
+    fixture.destroy();
+    expect(waiting.map((entry) => entry.cancelled)).toEqual([true]);
+    waiting[0].run();
+    await wait(60_000);
+    expect(log).toEqual([]);
+    expect(announcements.follow).not.toHaveBeenCalled();
+    expect(maps.init).not.toHaveBeenCalled();
   });
 });
 

@@ -1,14 +1,4 @@
-import {
-  AfterViewInit,
-  Component,
-  DestroyRef,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-  type Type,
-} from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, type Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,6 +22,7 @@ import { type MyLocation, hasPosition, locationFromFix, readLocation } from '../
 import { isFlagSet, isRecord, sameId, textOf } from '../../models/readers';
 import { ApiFailure, type DeliveryProfile, type Order } from '../../models/records';
 import type { AvailabilityUpdate, DeliveryStatusUpdate } from '../../models/requests';
+import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, key, underLoading } from '../../providers/global.service';
@@ -133,7 +124,7 @@ export function unitSystemFor(setting: string): UnitSystemName | undefined {
   ],
   providers: [ClientService, GlobalService],
 })
-export class HomePage implements AfterViewInit {
+export class HomePage {
   private readonly config = inject(APP_CONFIG);
   private readonly client = inject(ClientService);
   private readonly feedback = inject(GlobalService);
@@ -150,6 +141,7 @@ export class HomePage implements AfterViewInit {
   private readonly announcements = inject(OrderAnnouncementsService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly afterPaint = inject(AFTER_PAINT);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly mapRef = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -204,19 +196,30 @@ export class HomePage implements AfterViewInit {
   private visit = 0;
   private destroyed = false;
   private locationAlertOpen = false;
+  /** Whether the start behaviour has run; it waits for the screen's first paint. */
+  private begun = false;
+  /** An entry, or an "order:fetch", that came before the start behaviour, to be handled right after it. */
+  private enterWaiting = false;
+  private fetchWaiting = false;
+  private stopAnnouncements: (() => void) | null = null;
 
   constructor() {
     // Registered by the screen that shows them, so that they travel with its code.
     addIcons({ call, home, navigate, restaurant, time });
     const destroyRef = inject(DestroyRef);
-    this.start();
-    const listener = this.events.subscribe('order:fetch', () => this.refreshOrder());
-    const stopAnnouncements = this.announcements.follow();
+    // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
+    // screen has been painted, so that the driver sees it first; it runs then as it would have at once.
+    const cancelBegin = this.afterPaint(() => this.begin());
+    const listener = this.events.subscribe('order:fetch', () => {
+      if (this.begun) this.refreshOrder();
+      else this.fetchWaiting = true;
+    });
     destroyRef.onDestroy(() => {
       // A dropped screen would otherwise keep fetching, reporting and toasting behind the one replacing it.
       this.destroyed = true;
+      cancelBegin();
       listener.unsubscribe();
-      stopAnnouncements();
+      this.stopAnnouncements?.();
       this.leave();
       for (const pan of this.pans) clearTimeout(pan);
       this.pans.clear();
@@ -224,15 +227,13 @@ export class HomePage implements AfterViewInit {
     });
   }
 
-  ngAfterViewInit(): void {
-    this.load();
-  }
-
   ionViewDidEnter(): void {
-    this.enter();
+    if (this.begun) this.enter();
+    else this.enterWaiting = true;
   }
 
   ionViewDidLeave(): void {
+    this.enterWaiting = false;
     this.leave();
   }
 
@@ -452,6 +453,23 @@ export class HomePage implements AfterViewInit {
       this.duration.set(estimate.duration);
       this.distance.set(estimate.distance);
     });
+  }
+
+  /** The start behaviour, the load routine, then what came before them: in the order they always ran. */
+  private begin(): void {
+    if (this.begun || this.destroyed) return;
+    this.begun = true;
+    this.start();
+    this.stopAnnouncements = this.announcements.follow();
+    this.load();
+    if (this.fetchWaiting) {
+      this.fetchWaiting = false;
+      this.refreshOrder();
+    }
+    if (this.enterWaiting) {
+      this.enterWaiting = false;
+      this.enter();
+    }
   }
 
   private start(): void {
