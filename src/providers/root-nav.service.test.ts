@@ -96,7 +96,10 @@ beforeEach(() => {
   rootNav = TestBed.inject(RootNavService);
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 const buttons = (options: AlertOptions) =>
   (options.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text));
@@ -163,10 +166,16 @@ describe('RootNavService', () => {
     expect(fetched).toEqual(['signin', 'home']);
   });
 
-  it('fetches the sign-in screen once the tab frame is set, so that logout finds it offline', async () => {
+  it('fetches the sign-in screen once the tab frame is set and the page idle, so that logout finds it offline', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     rootNav.attach(fakeNav() as unknown as IonNav);
     await rootNav.openTabs();
     await Promise.resolve();
+    expect(fetched).toEqual(['tabs']);
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await settle();
     expect(fetched).toEqual(['tabs', 'signin']);
   });
 
@@ -349,9 +358,9 @@ describe('RootNavService', () => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);
     failing = { signin: 1 };
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
     await rootNav.openTabs();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(nav.setRoot).toHaveBeenCalledOnce();
     expect(console.warn).toHaveBeenCalledWith(
       'screen_prefetch_failed',

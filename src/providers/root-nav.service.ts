@@ -116,11 +116,12 @@ export class RootNavService {
   }
 
   /**
-   * The three-tab frame, with a new home screen, as the only screen. The sign-in screen is fetched meanwhile,
-   * so that logout finds it even when the network is gone by then.
+   * The three-tab frame, with a new home screen, as the only screen. The sign-in screen is fetched once the page
+   * is idle, so that logout finds it even when the network is gone by then, and its code does not compete with
+   * the frame's first paint.
    */
   async openTabs(): Promise<void> {
-    if (await this.setRoot('tabs')) void this.prefetch('signin');
+    if (await this.setRoot('tabs')) void this.prefetchWhenIdle('signin');
   }
 
   /** The sign-in screen as the only screen. */
