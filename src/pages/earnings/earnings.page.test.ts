@@ -8,7 +8,7 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { EarningsPage, LOADING_GRACE_MS, ROW_HEIGHT } from './earnings.page';
+import { BUFFER_WAIT_MS, EarningsPage, LOADING_GRACE_MS, MIN_BUFFER_PX, ROW_HEIGHT } from './earnings.page';
 import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 import { provideEnglish } from '../../testing/translation';
@@ -120,10 +120,17 @@ describe('EarningsPage', () => {
   }
   const heading = (): string[] => text('.details-heading');
 
+  // The page is idle at once, so that the rows beyond the viewport are drawn with the first ones.
+  beforeEach(() => {
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+  });
+
   afterEach(() => {
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it('asks for the earnings with the stored token behind the "Loading" indicator, and dismisses it on the answer', async () => {
@@ -361,6 +368,40 @@ describe('EarningsPage', () => {
       'Green Bowl $ 8 Order #102 | 3/6/19 Profit $ 1',
     ]);
     expect(summary()[2]).toBe('$ 200');
+  });
+
+  it.each([
+    ['once the page is idle', true],
+    ['after the longest wait, without idle callbacks', false],
+  ])('draws the rows in view first and the rows just beyond them %s', async (_case, idleCallbacks) => {
+    const idle: (() => void)[] = [];
+    if (idleCallbacks) {
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    } else {
+      vi.stubGlobal('requestIdleCallback', undefined);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    }
+    await open(undefined, 640);
+    await enter();
+    const many = Array.from({ length: 10_000 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
+    await respond(answer(many));
+    await frames();
+    expect(rows()).toHaveLength(640 / ROW_HEIGHT);
+    if (!idleCallbacks) await vi.advanceTimersByTimeAsync(BUFFER_WAIT_MS - 1);
+    await frames();
+    expect(rows()).toHaveLength(640 / ROW_HEIGHT);
+
+    if (idleCallbacks) idle.splice(0).forEach((run) => run());
+    else await vi.advanceTimersByTimeAsync(1);
+    await frames();
+    expect(rows().length).toBeGreaterThanOrEqual((640 + MIN_BUFFER_PX) / ROW_HEIGHT);
+    expect(rowTexts()[0]).toBe('Store 0 $ 10 Order #100 | 3/5/19 Profit $ 1');
+    // Once only: a later visit keeps the rows beyond the viewport from its start.
+    await revisit();
+    await respond(answer(many));
+    await frames();
+    expect(idle).toEqual([]);
+    expect(rows().length).toBeGreaterThanOrEqual((640 + MIN_BUFFER_PX) / ROW_HEIGHT);
   });
 
   it('draws the rows for the viewport as it is on a later visit, after the phone turned while away', async () => {

@@ -46,6 +46,8 @@ export const NEAR_END_ROWS = 10;
  * network) shows the rows without an overlay flashing up first, and the wait stays below what a driver notices.
  */
 export const LOADING_GRACE_MS = 50;
+/** The rows beyond the viewport wait at most this long for an idle moment after the first rows were shown. */
+export const BUFFER_WAIT_MS = 500;
 
 /**
  * The earnings tab: the total as of the last earning and one row per entry. Only the rows in or near the
@@ -81,8 +83,13 @@ export class EarningsPage implements AfterViewInit {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly minBuffer = MIN_BUFFER_PX;
-  protected readonly maxBuffer = MAX_BUFFER_PX;
+  /**
+   * The first answer draws the rows in view only, so that they are on screen a frame sooner; the rows beyond the
+   * viewport, there to keep a scroll from showing blank space, follow once the page is idle.
+   */
+  protected readonly minBuffer = signal(0);
+  protected readonly maxBuffer = signal(0);
+  private buffering = false;
   readonly currency = signal(Helper.getSetting('currency', this.store));
   /** The first page's answer, its date already in display form; an empty record until one arrives. */
   readonly earning = signal<Partial<EarningsSummary>>({});
@@ -178,6 +185,23 @@ export class EarningsPage implements AfterViewInit {
     this.earnings.set(answer.earnings.data);
     this.nextPage = nextPageOf(answer.earnings, 1);
     this.feedback.dismissLoading();
+    this.bufferWhenIdle();
+  }
+
+  private bufferWhenIdle(): void {
+    if (this.buffering) return;
+    this.buffering = true;
+    const buffer = (): void => {
+      this.minBuffer.set(MIN_BUFFER_PX);
+      this.maxBuffer.set(MAX_BUFFER_PX);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(buffer, { timeout: BUFFER_WAIT_MS });
+      this.destroyRef.onDestroy(() => globalThis.cancelIdleCallback?.(id));
+    } else {
+      const id = setTimeout(buffer, BUFFER_WAIT_MS);
+      this.destroyRef.onDestroy(() => clearTimeout(id));
+    }
   }
 
   /**
