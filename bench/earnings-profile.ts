@@ -145,6 +145,39 @@ async function selfTimes(profile: Profile, from: number, to: number, origin: num
   return { files, functions, phases, inclusive };
 }
 
+/**
+ * With `--tree`: the calls as a tree from the top, each with its time and its callees', for the samples between
+ * two page times; calls under TREE_MS milliseconds (2 unless set) are left out.
+ */
+async function callTree(profile: Profile, from: number, to: number, origin: number): Promise<string> {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const total = new Map<number, number>();
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i];
+    const pageAt = at / 1000 - origin;
+    if (pageAt < from || pageAt > to) continue;
+    const delta = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id))
+      total.set(id, (total.get(id) ?? 0) + delta);
+  }
+  const least = Number(process.env['TREE_MS'] ?? 2);
+  const lines: string[] = [];
+  const walk = async (id: number, depth: number): Promise<void> => {
+    const node = byId.get(id)!;
+    const ms = total.get(id) ?? 0;
+    if (ms < least) return;
+    lines.push(`${'  '.repeat(depth)}${ms.toFixed(1).padStart(6)}  ${(await place(node.callFrame)).name}`);
+    const children = [...(node.children ?? [])].sort((a, b) => (total.get(b) ?? 0) - (total.get(a) ?? 0));
+    for (const child of children) await walk(child, depth + 1);
+  };
+  const root = profile.nodes.find((node) => !parents.has(node.id));
+  if (root) await walk(root.id, 0);
+  return lines.join('\n');
+}
+
 let markers = 0;
 
 function markerTime(profile: Profile): number {
@@ -384,6 +417,8 @@ async function main(): Promise<void> {
         console.log('  self time by file:\n' + top(files, 25));
         console.log('  self time by function:\n' + top(functions, 30));
         console.log('  inclusive time by function:\n' + top(inclusive, Number(process.env['TOP'] ?? 60)));
+        if (process.argv.includes('--tree'))
+          console.log('  call tree:\n' + (await callTree(profile, start, start + timing.total, origin)));
         await page.waitForTimeout(1000);
       }
       await context.close();
