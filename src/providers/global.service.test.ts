@@ -323,8 +323,15 @@ describe('GlobalService loading indicator', () => {
 });
 
 describe('GlobalService loading indicator with a grace time', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  // An idle page unless told otherwise: the idle callback comes at once.
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it.each([
     ['an answer within the grace time', 49, []],
@@ -340,6 +347,45 @@ describe('GlobalService loading indicator with a grace time', () => {
     expect(log).toEqual(expected);
     expect(loading.create).toHaveBeenCalledTimes(expected.length === 0 ? 0 : 1);
     expect(feedback.isLoadingShown).toBe(false);
+  });
+
+  describe('once the grace time is over', () => {
+    let idle: { run: () => void; timeout: unknown }[];
+    let cancelled: number[];
+
+    beforeEach(() => {
+      idle = [];
+      cancelled = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: unknown }) => {
+        idle.push({ run, timeout: options.timeout });
+        return idle.length;
+      });
+      vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+    });
+
+    it('builds the indicator at the next idle moment, waiting one more grace time at most', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.presentLoading(key('loading'), { graceMs: 50 });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(idle.map((entry) => entry.timeout)).toEqual([50]);
+      expect(loading.create).not.toHaveBeenCalled();
+      idle[0].run();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['present Loading']);
+    });
+
+    it('builds nothing for an answer that was waiting behind the work of the page', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.presentLoading(key('loading'), { graceMs: 50 });
+      await vi.advanceTimersByTimeAsync(50);
+      feedback.dismissLoading();
+      expect(cancelled).toEqual([1]);
+      // An idle callback that the browser runs all the same finds the indicator dismissed.
+      idle[0].run();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(loading.create).not.toHaveBeenCalled();
+      expect(translate.get).not.toHaveBeenCalled();
+    });
   });
 
   it('drops an indicator dismissed within its grace time: no timer is left, no text looked up', async () => {

@@ -17,9 +17,20 @@ export interface TranslationKey {
 export interface LoadingOptions {
   /**
    * Milliseconds to wait before the indicator is built. An answer within them closes it before anything shows,
-   * which spares a quick request the cost of an overlay and the driver a flash of it; a slower one gets it.
+   * which spares a quick request the cost of an overlay and the driver a flash of it; a slower one gets it, at
+   * the page's next idle moment after them, one more grace time at most.
    */
   readonly graceMs?: number;
+}
+
+/** Runs once the page is idle, or after `limitMs` at most; without the browser's idle callback, after other tasks. */
+function whenIdle(run: () => void, limitMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => run(), { timeout: limitMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
 }
 
 /** The translated text of a key, looked up when it is shown. */
@@ -83,12 +94,20 @@ export class GlobalService implements OnDestroy {
             });
         });
       if (graceMs <= 0) return build();
+      let cancelIdle: (() => void) | null = null;
       const timer = setTimeout(() => {
-        this.cancelGrace = null;
-        build();
+        // The page may be busy just then, building a screen or reading a long answer, with the answer already
+        // in and waiting behind that work: the indicator comes at the next idle moment, within one more grace
+        // time, so that such an answer closes it before anything is built.
+        cancelIdle = whenIdle(() => {
+          if (stale()) return resolve(null);
+          this.cancelGrace = null;
+          build();
+        }, graceMs);
       }, graceMs);
       this.cancelGrace = () => {
         clearTimeout(timer);
+        cancelIdle?.();
         this.cancelGrace = null;
         resolve(null);
       };

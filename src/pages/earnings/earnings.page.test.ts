@@ -506,6 +506,8 @@ describe('EarningsPage loading indicator', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // An idle page: once the grace time is over, the indicator is built at once.
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
     overlays = fakeOverlayControllers();
     TestBed.configureTestingModule({
       providers: [
@@ -527,6 +529,7 @@ describe('EarningsPage loading indicator', () => {
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   const messages = (): unknown[] => overlays.indicators.map((overlay) => overlay.options['message']);
