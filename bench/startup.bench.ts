@@ -36,11 +36,13 @@ const DEMO_PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] || 'lumaro-driver';
 type Target = 'floor' | 'app';
 type State = 'signed_out' | 'signed_in';
 
-interface Load {
+export interface Load {
   bootstrapped: number;
   visible: number;
   /** When the app's splash timer fired; NaN for the floor, which has none. */
   timer: number;
+  /** The earlier measure of `visible`: the start of the next frame after the screen was found shown. */
+  nextFrame: number;
   wireBytes: number;
   scriptMs: number;
   taskMs: number;
@@ -70,7 +72,8 @@ export const PHONE_CONTEXT = {
 
 /**
  * Runs in the page before its own scripts. It marks the moment the root element gets Angular's version mark,
- * the moment a 3000 ms timer fires, and the frame in which the first screen is laid out and no longer hidden.
+ * the moment a 3000 ms timer fires, and the end of the frame that paints the first screen laid out and no
+ * longer hidden.
  * Plain source: the TypeScript runner would wrap inner functions in helpers the page does not have.
  */
 export const PROBE = `(setup) => {
@@ -100,19 +103,55 @@ export const PROBE = `(setup) => {
     const box = screen.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // Whether the running task renders a frame. The first animation-frame callback of a frame sets it and queues
+  // a task that clears it; that task runs once the frame's style, layout and paint are over (they belong to the
+  // same task as its callbacks), so its time is the time the frame was painted.
+  let rendering = false;
+  const afterFrame = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    rendering = false;
+    const now = performance.now();
+    for (const run of afterFrame.splice(0)) run(now);
+  };
+  const nativeFrame = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (callback) {
+    return nativeFrame.call(this, (time) => {
+      if (!rendering) {
+        rendering = true;
+        channel.port2.postMessage(null);
+      }
+      return callback(time);
+    });
+  };
+  const finish = () => {
+    if (marks.visible === undefined || marks.nextFrame === undefined) return;
+    observer.disconnect();
+    done(marks);
+  };
   let waiting = false;
+  const painted = (at) => {
+    waiting = false;
+    if (!shown()) return;
+    marks.visible = at;
+    if (setup.marks) performance.mark('bench:visible');
+    finish();
+  };
   const check = () => {
     if (marks.bootstrapped === undefined && document.querySelector('[ng-version]')) marks.bootstrapped = performance.now();
     if (waiting || marks.visible !== undefined || !shown()) return;
     waiting = true;
-    requestAnimationFrame(() => {
-      waiting = false;
-      if (!shown()) return;
-      marks.visible = performance.now();
-      if (setup.marks) performance.mark('bench:visible');
-      observer.disconnect();
-      done(marks);
-    });
+    // Found shown while a frame renders: that frame paints it. Otherwise the next frame does.
+    if (rendering) afterFrame.push(painted);
+    else requestAnimationFrame(() => afterFrame.push(painted));
+    // The earlier measure, the start of the next frame after it was found shown, for comparison with older runs:
+    // it also counts whatever the page does between the painted frame and the next one.
+    if (marks.nextFrame === undefined) {
+      nativeFrame.call(window, () => {
+        marks.nextFrame = performance.now();
+        finish();
+      });
+    }
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'ng-version'] });
@@ -142,7 +181,7 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
 }
 
-async function load(browser: Browser, setup: Setup): Promise<Load> {
+export async function load(browser: Browser, setup: Setup): Promise<Load> {
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
@@ -164,6 +203,7 @@ async function load(browser: Browser, setup: Setup): Promise<Load> {
       bootstrapped: marks['bootstrapped'] ?? NaN,
       visible: marks['visible'],
       timer: marks['timer'] ?? NaN,
+      nextFrame: marks['nextFrame'] ?? NaN,
       wireBytes,
       scriptMs,
       taskMs,
@@ -265,6 +305,11 @@ export async function run(): Promise<Figures> {
       // The spread is printed, not recorded: a median alone hides a figure that swings between runs.
       const each = app.map((l) => ms(l.visible - l.timer)).sort((a, b) => a - b);
       console.log(`  app ${state} screen after timer, each run (ms): ${each.join(' ')}`);
+      const earlier = (runs: Load[], from: (l: Load) => number) => ms(of(runs, (l) => l.nextFrame - from(l)));
+      console.log(
+        `  by the earlier measure (the next frame's start): app ${state} after timer ${earlier(app, (l) => l.timer)} ms,` +
+          ` first screen app ${earlier(app, () => SPLASH_MS)} / floor ${earlier(floor, () => 0)} ms`,
+      );
       // Every script the first screen needed, whether the page named it or fetched it later, gzipped.
       const fetched = (dir: string, runs: Load[]) => median(runs.map((l) => sizes(dir, new Set(l.scripts)).gzip));
       const floorScripts = fetched(floorWww, floor);
