@@ -7,7 +7,7 @@
  * so its times run above the benchmark's. A tool for finding the time, not a benchmark: it records nothing.
  *
  * `--tasks-from=MS` prints the tasks from that many ms before the timer as well; `--top=N` longer lists;
- * `--self` leaves out the list with callees. TRACE_OUT=FILE keeps the last trace; TRACE_IN=FILE reads one again.
+ * `--self` leaves out the list with callees; `--pick=min|max|ends` reports the fastest, the slowest or both instead. TRACE_OUT=FILE keeps the last trace; TRACE_IN=FILE reads one again.
  */
 import type { Browser } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -198,12 +198,9 @@ async function report(run: Run): Promise<void> {
   const onMain = (e: TraceEvent) => e.pid === timer.pid && (!mainThread || e.tid === mainThread.tid);
   const at = (ts: number) => (ts - timer.ts) / 1000;
   const from = timer.ts - TASKS_FROM * 1000;
-  // The frame that paints the screen ends after its animation-frame callback: up to its paint's end.
-  const paints = events.filter((e) => onMain(e) && e.name === 'Paint' && e.ts >= visible.ts);
-  const until = (paints[0] ? paints[0].ts + (paints[0].dur ?? 0) : visible.ts) + 1;
-  console.log(
-    `\n== ${state}: timer to first screen ${run.afterTimer.toFixed(1)} ms (traced); its paint ends at ${fmt(at(until), 0)}`,
-  );
+  // The probe marks the first screen in the task right after the frame that painted it.
+  const until = visible.ts + 1;
+  console.log(`\n== ${state}: timer to first screen ${run.afterTimer.toFixed(1)} ms (traced)`);
 
   const main = events.filter((e) => onMain(e) && e.ts + (e.dur ?? 0) >= from && e.ts <= until);
   console.log('  tasks (start, length: longest inner events):');
@@ -286,6 +283,7 @@ async function report(run: Run): Promise<void> {
   const self = new Map<string, number>();
   const inclusive = new Map<string, number>();
   const files = new Map<string, number>();
+  const sources = new Map<string, number>();
   for (let i = 0; i < samples.length - 1; i++) {
     const sample = samples[i];
     if (sample.at < timer.ts || sample.at > until) continue;
@@ -300,10 +298,16 @@ async function report(run: Run): Promise<void> {
     self.set(name, (self.get(name) ?? 0) + delta);
     files.set(file, (files.get(file) ?? 0) + delta);
     const seen = new Set<string>();
+    const seenSources = new Set<string>();
     for (let id: number | undefined = node.id; id !== undefined; id = nodes.get(id)?.parent) {
       const frame = nodes.get(id)?.callFrame;
       if (!frame?.url) continue;
       const { name: caller } = await place(frame);
+      const source = caller.slice(caller.lastIndexOf(' ') + 1).replace(/:[^:]*$/, '');
+      if (!seenSources.has(source)) {
+        seenSources.add(source);
+        sources.set(source, (sources.get(source) ?? 0) + delta);
+      }
       if (seen.has(caller)) continue;
       seen.add(caller);
       inclusive.set(caller, (inclusive.get(caller) ?? 0) + delta);
@@ -311,6 +315,7 @@ async function report(run: Run): Promise<void> {
   }
   console.log('  sampled own time by package or app file:\n' + top(files, 20));
   console.log('  sampled own time by function:\n' + top(self, TOP));
+  console.log('  sampled time by source file, callees included:\n' + top(sources, TOP));
   if (!args.includes('--self')) console.log('  sampled time by function, callees included:\n' + top(inclusive, TOP));
 }
 
@@ -340,7 +345,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) all.push(await traceOne(browser, setup));
     const sorted = [...all].sort((a, b) => a.afterTimer - b.afterTimer);
     console.log(`timer to first screen, traced: ${sorted.map((r) => r.afterTimer.toFixed(0)).join(', ')} ms`);
-    await report(sorted[Math.floor(sorted.length / 2)]);
+    // The run of median length, or the fastest, the slowest, or both ends.
+    const pick = args.find((arg) => arg.startsWith('--pick='))?.split('=')[1];
+    if (pick === 'ends') {
+      await report(sorted[0]);
+      await report(sorted[sorted.length - 1]);
+    } else {
+      await report(sorted[pick === 'min' ? 0 : pick === 'max' ? sorted.length - 1 : Math.floor(sorted.length / 2)]);
+    }
   } finally {
     await browser.close();
     await server.close();

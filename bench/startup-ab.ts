@@ -1,0 +1,92 @@
+/**
+ * `npx tsx bench/startup-ab.ts REV_A REV_B [runs]`: the app's start-up at two git revisions (`.` is the worktree as
+ * it stands), loaded in turn as the start-up benchmark loads them, signed out and signed in, and the medians and
+ * every run of each printed side by side. On a shared machine the page's speed swings between runs by far more
+ * than most changes make; loads of the two builds taken in turn share those swings, so their medians can be
+ * compared where two benchmark runs cannot. Each build is made from a copy of its revision in the system's temp
+ * folder and served on BENCH_PORT and BENCH_PORT + 1. A tool for comparing, not a benchmark: it records nothing.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { buildServer } from '../platform/server';
+import { launchChromium } from './browser';
+import { load, signIn, SPLASH_MS, type Load, type Setup } from './startup.bench';
+
+const PORT = Number(process.env['BENCH_PORT'] ?? 8194);
+const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const revisions = positional.slice(0, 2);
+const runs = Number(positional[2] ?? 9);
+if (revisions.length !== 2) throw new Error('usage: startup-ab.ts REV_A REV_B [runs]');
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env, shell: false });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+}
+
+/** A production build of a revision whose requests go to the given origin; answers its folder. */
+function build(revision: string, origin: string, port: number): string {
+  const source = revision === '.' ? resolve('.') : join(tmpdir(), `lumaro-ab-${revision}`);
+  if (revision !== '.') {
+    rmSync(source, { recursive: true, force: true });
+    mkdirSync(source, { recursive: true });
+    const archive = spawnSync('git', ['archive', revision], { maxBuffer: 1 << 30 });
+    if (archive.status !== 0) throw new Error(`no revision ${revision}`);
+    spawnSync('tar', ['-x', '-C', source], { input: archive.stdout });
+    symlinkSync(resolve('node_modules'), join(source, 'node_modules'));
+  }
+  const out = join(tmpdir(), `lumaro-ab-${revision === '.' ? 'worktree' : revision}-${port}-www`);
+  console.log(`building ${revision} ...`);
+  run('npx', ['tsx', 'scripts/build.ts', '--out', out], source, { ...process.env, APP_API_BASE: origin });
+  if (!existsSync(join(out, 'index.html'))) throw new Error(`the build of ${revision} made no page`);
+  return out;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  const origins = [`http://127.0.0.1:${PORT}/`, `http://127.0.0.1:${PORT + 1}/`];
+  const dirs = revisions.map((revision, i) => build(revision, origins[i], PORT + i));
+  const servers = await Promise.all(dirs.map((wwwDir) => buildServer({ dbPath: ':memory:', wwwDir, logger: false })));
+  for (const [i, server] of servers.entries()) await server.listen({ host: '127.0.0.1', port: PORT + i });
+  const browser = await launchChromium();
+  const loads = new Map<string, Load[]>();
+  try {
+    const stored = [await signIn(origins[0]), await signIn(origins[1])];
+    const setup = (i: number, state: string): Setup =>
+      state === 'signed_out'
+        ? { origin: origins[i], screen: 'page-signin' }
+        : { origin: origins[i], screen: 'page-home', stored: stored[i] };
+    // One load of each first, unmeasured, as the benchmark does.
+    for (const i of [0, 1]) await load(browser, setup(i, 'signed_out'));
+    for (let r = 0; r < runs; r++) {
+      for (const state of ['signed_out', 'signed_in']) {
+        // Each side goes first every other time, so that neither always follows the other.
+        for (const i of r % 2 ? [1, 0] : [0, 1]) {
+          const key = `${state} ${revisions[i]}`;
+          loads.set(key, [...(loads.get(key) ?? []), await load(browser, setup(i, state))]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+  }
+  for (const [key, list] of loads) {
+    const after = list.map((l) => Math.round(l.visible - l.timer)).sort((a, b) => a - b);
+    const of = (pick: (l: Load) => number) => Math.round(median(list.map(pick)));
+    console.log(
+      `${key.padEnd(24)} after timer ${of((l) => l.visible - l.timer)} ms [${after.join(' ')}]` +
+        `, first screen less timer ${of((l) => l.visible - SPLASH_MS)}, task ${of((l) => l.taskMs)}` +
+        `, script ${of((l) => l.scriptMs)}, wire ${(median(list.map((l) => l.wireBytes)) / 1024).toFixed(1)} KiB`,
+    );
+  }
+}
+
+await main();
