@@ -25,4 +25,52 @@ describe('afterNextPaint', () => {
     vi.advanceTimersByTime(1000);
     expect(run).not.toHaveBeenCalled();
   });
+
+  describe('in a hidden page, which paints no frames', () => {
+    let visibility: DocumentVisibilityState;
+    beforeEach(() => {
+      visibility = 'visible';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const hide = () => {
+      visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    // Held frames: a hidden page's animation frames wait until it is shown again.
+    const holdFrames = () => vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+
+    it('runs once, without a frame, when the page is hidden from the start', () => {
+      visibility = 'hidden';
+      holdFrames();
+      const run = vi.fn();
+      afterNextPaint(run);
+      expect(run).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
+      expect(run).toHaveBeenCalledTimes(1);
+    });
+
+    it('runs once when the page is hidden while it waits for the frame, and not again when shown', () => {
+      holdFrames();
+      const run = vi.fn();
+      afterNextPaint(run);
+      hide();
+      vi.advanceTimersByTime(0);
+      expect(run).toHaveBeenCalledTimes(1);
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      hide();
+      vi.advanceTimersByTime(1000);
+      expect(run).toHaveBeenCalledTimes(1);
+    });
+
+    it('called off, never runs', () => {
+      visibility = 'hidden';
+      const run = vi.fn();
+      afterNextPaint(run)();
+      vi.advanceTimersByTime(1000);
+      expect(run).not.toHaveBeenCalled();
+    });
+  });
 });

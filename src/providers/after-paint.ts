@@ -3,21 +3,40 @@ import { InjectionToken } from '@angular/core';
 /** Runs a callback once the browser has painted its next frame; the result cancels it until then. */
 export type AfterPaint = (run: () => void) => () => void;
 
+const hidden = (): boolean => document.visibilityState === 'hidden';
+
 /**
  * The browser's way: a task queued from an animation-frame callback runs only once that frame's style, layout
- * and paint are over, since they belong to the same task as the callback.
+ * and paint are over, since they belong to the same task as the callback. A hidden page paints nothing and
+ * holds its animation frames until it is shown again, which may be never: there the work runs at once, as it
+ * would have without waiting for a paint.
  */
 export const afterNextPaint: AfterPaint = (run) => {
   let cancelled = false;
+  let frame: number | undefined;
   let task: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
+  const stopWatching = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+  const runSoon = () => {
+    if (task !== undefined) return;
+    stopWatching();
     task = setTimeout(() => {
       if (!cancelled) run();
     }, 0);
-  });
+  };
+  const onVisibility = () => {
+    if (hidden()) runSoon();
+  };
+  if (hidden()) runSoon();
+  else {
+    frame = requestAnimationFrame(runSoon);
+    document.addEventListener('visibilitychange', onVisibility);
+  }
   return () => {
     cancelled = true;
-    cancelAnimationFrame(frame);
+    stopWatching();
     if (task !== undefined) clearTimeout(task);
   };
 };
