@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, firstValueFrom, isObservable, of, switchMap, take } from 'rxjs';
 
+import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
 
 /** A text to show as it stands (a backend or sign-in service message), or a translation key to look up. */
@@ -21,16 +22,6 @@ export interface LoadingOptions {
    * the page's next idle moment after them, one more grace time at most.
    */
   readonly graceMs?: number;
-}
-
-/** Runs once the page is idle, or after `limitMs` at most; without the browser's idle callback, after other tasks. */
-function whenIdle(run: () => void, limitMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => run(), { timeout: limitMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
 }
 
 /** The translated text of a key, looked up when it is shown. */
@@ -99,11 +90,16 @@ export class GlobalService implements OnDestroy {
         // The page may be busy just then, building a screen or reading a long answer, with the answer already
         // in and waiting behind that work: the indicator comes at the next idle moment, within one more grace
         // time, so that such an answer closes it before anything is built.
-        cancelIdle = whenIdle(() => {
-          if (stale()) return resolve(null);
-          this.cancelGrace = null;
-          build();
-        }, graceMs);
+        cancelIdle = whenIdle(
+          () => {
+            if (stale()) return resolve(null);
+            this.cancelGrace = null;
+            build();
+          },
+          graceMs,
+          // Without the idle callback: once the tasks already queued, such as that answer, have run.
+          0,
+        );
       }, graceMs);
       this.cancelGrace = () => {
         clearTimeout(timer);

@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
 import { ELEMENT_WARM_UP } from './element-warm-up';
 
@@ -77,11 +78,6 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
 
 /** How long a prefetch waits for an idle moment at most, and without the browser's idle callback at all. */
 export const IDLE_WAIT_MS = 2000;
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS });
-  else setTimeout(run, IDLE_WAIT_MS);
-}
 
 /**
  * The root navigation stack, by destination. Set root replaces the whole stack by one new screen, built anew
@@ -250,7 +246,7 @@ export class RootNavService {
    * wait for the network. A fetch that fails only logs: opening the screen fetches it again.
    */
   prefetchWhenIdle(destination: Destination): Promise<void> {
-    return new Promise<void>((resolve) => whenIdle(resolve)).then(() => this.prefetch(destination));
+    return new Promise<void>((resolve) => whenIdle(resolve, IDLE_WAIT_MS)).then(() => this.prefetch(destination));
   }
 
   private async offerReload(mustReload: boolean): Promise<void> {

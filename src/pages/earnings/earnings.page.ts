@@ -24,6 +24,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Observable, Subscription } from 'rxjs';
 
+import { whenIdle } from '../../core/idle';
 import { log } from '../../core/log';
 import { Helper } from '../../core/helper';
 import { textOf } from '../../models/readers';
@@ -195,13 +196,7 @@ export class EarningsPage implements AfterViewInit {
       this.minBuffer.set(MIN_BUFFER_PX);
       this.maxBuffer.set(MAX_BUFFER_PX);
     };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(buffer, { timeout: BUFFER_WAIT_MS });
-      this.destroyRef.onDestroy(() => globalThis.cancelIdleCallback?.(id));
-    } else {
-      const id = setTimeout(buffer, BUFFER_WAIT_MS);
-      this.destroyRef.onDestroy(() => clearTimeout(id));
-    }
+    this.destroyRef.onDestroy(whenIdle(buffer, BUFFER_WAIT_MS));
   }
 
   /**
