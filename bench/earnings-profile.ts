@@ -7,18 +7,17 @@
  * first entry and re-entry apart. A tool for finding the time, not a benchmark: it prints and records nothing.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
 import { launchChromium } from './browser';
+import { buildApp } from './build-app';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
-const OUT = resolve('www-profile');
-const WWW = join(OUT, 'browser');
+const WWW = resolve('www-profile');
 /** The framework floor as the earnings benchmark built it last. */
 const FLOOR_WWW = join(process.env['FLOOR_COPY'] ?? '/tmp/lumaro-bench-floor', 'dist', 'appa', 'browser');
 
@@ -26,26 +25,6 @@ const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const wanted = positional[0] ?? '100';
 const runs = Number(positional[1] ?? 3);
 const chosen: Case = CASES.find((entry) => entry.name === wanted) ?? CASES[0];
-
-function build(): void {
-  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
-  const result = spawnSync(
-    'npx',
-    [
-      'ng',
-      'build',
-      '--configuration',
-      'production',
-      '--source-map',
-      '--output-path',
-      OUT,
-      '--define',
-      `__APP_ENV__=${JSON.stringify({ APP_API_BASE: ORIGIN })}`,
-    ],
-    { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
-  );
-  if (result.status !== 0) throw new Error('the build failed');
-}
 
 /** Runs in the page before the app: notes when each thing that makes the tab usable first happens. */
 const TIMELINE = `(() => {
@@ -429,5 +408,5 @@ async function main(): Promise<void> {
   }
 }
 
-build();
+buildApp(WWW, ORIGIN, { sourceMap: true });
 await (process.argv.includes('--trace') ? traced() : main());

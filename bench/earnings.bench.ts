@@ -8,7 +8,6 @@
  * does, 10,000 entries in pages of 20.
  */
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -17,6 +16,7 @@ import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { ratio } from './start-files';
 import { launchChromium } from './browser';
+import { buildApp } from './build-app';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const FLOOR_PORT = PORT + 1;
@@ -84,15 +84,6 @@ function earningsAnswer(all: unknown[], total: number, page: number | null): str
     last_earning_date: last,
     earnings: { current_page: page, data, per_page: PER_PAGE, total: all.length, last_page: lastPage },
   });
-}
-
-function build(): void {
-  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
-  const result = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', WWW], {
-    stdio: 'inherit',
-    env: { ...process.env, APP_API_BASE: ORIGIN },
-  });
-  if (result.status !== 0) throw new Error('the production build failed');
 }
 
 /** Serves the build and answers the requests the tab frame makes; each earnings answer has a new total. */
@@ -300,7 +291,7 @@ const median = (values: number[]): number => {
 const round = (value: number): number => Math.round(value * 10) / 10;
 
 export async function run(): Promise<Figures> {
-  build();
+  buildApp(WWW, ORIGIN);
   const floorWww = buildFloor();
   let current: Case = CASES[0];
   const server = await serve(() => current);

@@ -6,13 +6,12 @@
  * first and after the fiftieth rebuild of the tab frame.
  */
 import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
 import type { Figures } from './run';
 import { launchChromium } from './browser';
+import { buildApp } from './build-app';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
@@ -25,15 +24,6 @@ const REBUILDS = Number(process.env['BENCH_REBUILDS'] ?? 50);
 const HELD_ORDER = 1004;
 const EMAIL = process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test';
 const PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver';
-
-function build(): void {
-  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
-  const result = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', WWW], {
-    stdio: 'inherit',
-    env: { ...process.env, APP_API_BASE: ORIGIN },
-  });
-  if (result.status !== 0) throw new Error('the production build failed');
-}
 
 async function api(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
   const answer = await fetch(`${ORIGIN}${path}`, {
@@ -289,7 +279,7 @@ async function rebuilds(browser: Browser): Promise<Figures> {
 }
 
 export async function run(): Promise<Figures> {
-  build();
+  buildApp(WWW, ORIGIN);
   const server = await buildServer({
     dbPath: ':memory:',
     wwwDir: WWW,

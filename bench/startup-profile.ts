@@ -10,15 +10,13 @@
  * `--self` leaves out the list with callees; `--pick=min|max|ends` reports the fastest, the slowest or both instead. TRACE_OUT=FILE keeps the last trace; TRACE_IN=FILE reads one again.
  */
 import type { Browser } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
 import { buildServer } from '../platform/server';
-import { deploymentOrigins, ORIGINS_FILE } from '../platform/lib/csp';
-import { precompress } from '../scripts/precompress';
 import { launchChromium } from './browser';
+import { buildApp } from './build-app';
 import { CPU_SLOWDOWN, LINK, PHONE_CONTEXT, PROBE, signIn, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
@@ -35,29 +33,6 @@ const option = (name: string, fallback: number): number => {
 };
 const TOP = option('top', 30);
 const TASKS_FROM = option('tasks-from', 0);
-
-function build(): void {
-  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
-  const result = spawnSync(
-    'npx',
-    [
-      'ng',
-      'build',
-      '--configuration',
-      'production',
-      '--source-map',
-      '--output-path',
-      WWW,
-      '--define',
-      `__APP_ENV__=${JSON.stringify({ APP_API_BASE: ORIGIN })}`,
-    ],
-    // As the app's own build does (scripts/build.ts).
-    { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
-  );
-  if (result.status !== 0) throw new Error('the build failed');
-  writeFileSync(join(WWW, 'browser', ORIGINS_FILE), JSON.stringify(deploymentOrigins({ APP_API_BASE: ORIGIN })));
-  precompress(join(WWW, 'browser'));
-}
 
 interface TraceEvent {
   name: string;
@@ -82,7 +57,7 @@ const consumers = new Map<string, SourceMapConsumer | null>();
 async function consumer(url: string): Promise<SourceMapConsumer | null> {
   if (consumers.has(url)) return consumers.get(url)!;
   let found: SourceMapConsumer | null = null;
-  const file = url.startsWith(ORIGIN) ? join(WWW, 'browser', new URL(url).pathname) : '';
+  const file = url.startsWith(ORIGIN) ? join(WWW, new URL(url).pathname) : '';
   if (file && existsSync(`${file}.map`)) {
     found = await new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap);
   }
@@ -328,8 +303,8 @@ async function main(): Promise<void> {
     await report({ afterTimer: (mark('bench:visible') - mark('bench:timer')) / 1000, events: traceEvents });
     return;
   }
-  build();
-  const server = await buildServer({ dbPath: ':memory:', wwwDir: join(WWW, 'browser'), logger: false });
+  buildApp(WWW, ORIGIN, { sourceMap: true });
+  const server = await buildServer({ dbPath: ':memory:', wwwDir: WWW, logger: false });
   await server.listen({ host: '127.0.0.1', port: PORT });
   const browser = await launchChromium();
   try {

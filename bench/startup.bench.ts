@@ -10,7 +10,6 @@
  * the floor's.
  */
 import { type Browser, type CDPSession } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
@@ -19,6 +18,7 @@ import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { kib, ratio, sizes, startFiles } from './start-files';
 import { launchChromium } from './browser';
+import { buildApp } from './build-app';
 
 const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8194);
 const FLOOR_PORT = APP_PORT + 1;
@@ -168,14 +168,6 @@ const WIRE_BYTES = `(until) => {
   return entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= until).reduce((sum, e) => sum + e.transferSize, 0);
 }`;
 
-function buildApp(): void {
-  const result = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', APP_WWW], {
-    stdio: 'inherit',
-    env: { ...process.env, APP_API_BASE: APP_ORIGIN },
-  });
-  if (result.status !== 0) throw new Error('the production build failed');
-}
-
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
@@ -238,7 +230,7 @@ export async function run(): Promise<Figures> {
   const floorWww = buildFloor();
   // The app's build makes its compressed copies itself; the floor's gets the same, so both go out alike.
   precompress(floorWww);
-  if (!process.env['BENCH_SKIP_BUILD']) buildApp();
+  buildApp(APP_WWW, APP_ORIGIN);
 
   const figures: Figures = {};
   const jsOf = (dir: string) =>

@@ -1,5 +1,5 @@
 /**
- * Production build of the app into www/ (or --out DIR), with brotli and gzip copies of its text files for the
+ * Production build of the app into www/ (or --out DIR; --source-map adds source maps), with brotli and gzip copies of its text files for the
  * server to send as they are. Deployment values come from the APP_* environment variables; anything unset keeps
  * the local platform's default.
  */
@@ -42,6 +42,8 @@ function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
 const outDir = outIndex >= 0 ? args[outIndex + 1] : 'www';
+// Source maps are for profiling a build; one that ships goes without them.
+const sourceMap = args.includes('--source-map');
 
 const result = spawnSync(
   'npx',
@@ -51,6 +53,7 @@ const result = spawnSync(
     '--configuration',
     'production',
     ...(outDir === 'www' ? [] : ['--output-path', outDir]),
+    ...(sourceMap ? ['--source-map'] : []),
     '--define',
     `__APP_ENV__=${JSON.stringify(deploymentValues(process.env))}`,
   ],
