@@ -7,12 +7,11 @@
  * first entry and re-entry apart. A tool for finding the time, not a benchmark: it prints and records nothing.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
+import { sourceMaps } from './source-maps';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
@@ -64,18 +63,7 @@ interface Profile {
   startTime: number;
 }
 
-const consumers = new Map<string, SourceMapConsumer | null>();
-
-async function consumer(url: string): Promise<SourceMapConsumer | null> {
-  if (consumers.has(url)) return consumers.get(url)!;
-  let found: SourceMapConsumer | null = null;
-  const file = url.startsWith(ORIGIN) ? join(WWW, new URL(url).pathname) : '';
-  if (file && existsSync(`${file}.map`)) {
-    found = await new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap);
-  }
-  consumers.set(url, found);
-  return found;
-}
+const consumer = sourceMaps(WWW, ORIGIN);
 
 async function place(frame: ProfileNode['callFrame']): Promise<{ file: string; name: string }> {
   if (!frame.url) return { file: `(${frame.functionName || 'native'})`, name: frame.functionName || '(native)' };

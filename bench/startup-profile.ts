@@ -10,13 +10,13 @@
  * `--self` leaves out the list with callees; `--pick=min|max|ends` reports the fastest, the slowest or both instead. TRACE_OUT=FILE keeps the last trace; TRACE_IN=FILE reads one again.
  */
 import type { Browser } from '@playwright/test';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
+import { sourceMaps } from './source-maps';
 import { CPU_SLOWDOWN, LINK, PHONE_CONTEXT, PROBE, signIn, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
@@ -52,18 +52,7 @@ interface CpuNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
-const consumers = new Map<string, SourceMapConsumer | null>();
-
-async function consumer(url: string): Promise<SourceMapConsumer | null> {
-  if (consumers.has(url)) return consumers.get(url)!;
-  let found: SourceMapConsumer | null = null;
-  const file = url.startsWith(ORIGIN) ? join(WWW, new URL(url).pathname) : '';
-  if (file && existsSync(`${file}.map`)) {
-    found = await new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap);
-  }
-  consumers.set(url, found);
-  return found;
-}
+const consumer = sourceMaps(WWW, ORIGIN);
 
 const places = new Map<string, { file: string; name: string }>();
 
