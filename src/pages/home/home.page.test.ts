@@ -415,6 +415,17 @@ describe('HomePage until its first paint', () => {
     expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
   });
 
+  it.each([
+    ['offline', { is_online: 0 }, false, 'Offline'],
+    ['online', { is_online: 1 }, true, 'Online'],
+  ])('shows a driver stored as %s as such from its first paint', async (_, profile, checked, label) => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify(profile) }, painted: false });
+    expect(element().querySelector<HTMLInputElement>('input[role="switch"]')?.checked).toBe(checked);
+    expect(text('.availability-label')).toBe(label);
+    expect(shown('.offline-bar')).toBe(!checked);
+    expect(log).toEqual([]);
+  });
+
   it('an entry before the paint waits, and runs right after the start behaviour', async () => {
     await open({ painted: false });
     await enter();

@@ -208,7 +208,9 @@ export class HomePage {
     addIcons({ call, home, navigate, restaurant, time });
     const destroyRef = inject(DestroyRef);
     // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
-    // screen has been painted, so that the driver sees it first; it runs then as it would have at once.
+    // screen has been painted, so that the driver sees it first; it runs then as it would have at once. What it
+    // shows from the store is there from the first paint.
+    this.showStored();
     const cancelBegin = this.afterPaint(() => this.begin());
     const listener = this.events.subscribe('order:fetch', () => {
       if (this.begun) this.refreshOrder();
@@ -472,7 +474,11 @@ export class HomePage {
     }
   }
 
-  private start(): void {
+  /**
+   * What the screen shows from the phone's store: set as it is built, so that its first paint already shows the
+   * driver's availability as stored, not a switch that flips a moment later.
+   */
+  private showStored(): void {
     this.online.set(true);
     this.refreshingOrder.set(false);
     this.distance.set('--');
@@ -480,8 +486,12 @@ export class HomePage {
     const profile = this.session.profile();
     this.profile.set(profile);
     this.location.set(readLocation(this.store.getJson(Constants.KEY_LOCATION)));
-    if (profile) {
-      this.online.set(isFlagSet(profile.is_online));
+    if (profile) this.online.set(isFlagSet(profile.is_online));
+  }
+
+  /** The start's requests: the order of a driver stored as online, or the availability of one without a profile. */
+  private start(): void {
+    if (this.profile()) {
       if (this.online()) this.refreshOrder();
     } else {
       this.online.set(true);
