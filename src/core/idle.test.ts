@@ -1,3 +1,4 @@
+import { type QueuedIdle, stubIdleCallbacks } from '../testing/idle';
 import { whenIdle } from './idle';
 
 describe('whenIdle', () => {
@@ -8,16 +9,10 @@ describe('whenIdle', () => {
   });
 
   describe('with the browser idle callback', () => {
-    let idle: { run: () => void; timeout: unknown }[];
+    let idle: QueuedIdle[];
     let cancelled: number[];
     beforeEach(() => {
-      idle = [];
-      cancelled = [];
-      vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: unknown }) => {
-        idle.push({ run, timeout: options.timeout });
-        return idle.length;
-      });
-      vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+      ({ queued: idle, cancelled } = stubIdleCallbacks());
     });
 
     it('runs at the idle moment, with the limit handed to the browser', () => {

@@ -6,6 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, of, throwError } from 'rxjs';
 
+import { type QueuedIdle, stubIdleCallbacks } from '../testing/idle';
 import { GlobalService, key, toastAnchor, underLoading } from './global.service';
 
 /** An overlay element as the controllers give it, recording what is done to it. */
@@ -350,17 +351,11 @@ describe('GlobalService loading indicator with a grace time', () => {
   });
 
   describe('once the grace time is over', () => {
-    let idle: { run: () => void; timeout: unknown }[];
+    let idle: QueuedIdle[];
     let cancelled: number[];
 
     beforeEach(() => {
-      idle = [];
-      cancelled = [];
-      vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: unknown }) => {
-        idle.push({ run, timeout: options.timeout });
-        return idle.length;
-      });
-      vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+      ({ queued: idle, cancelled } = stubIdleCallbacks());
     });
 
     it('builds the indicator at the next idle moment, waiting one more grace time at most', async () => {
