@@ -17,3 +17,19 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
     ],
   });
 }
+
+/**
+ * An event of a trace that `browser.startTracing` records, as far as the profile tools read it. `id` ties the
+ * chunks of a CPU profile to the profile they belong to.
+ */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  cat: string;
+  id?: string;
+  args?: { data?: Record<string, unknown>; name?: string; beginData?: Record<string, unknown> };
+}

@@ -9,7 +9,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { join, resolve } from 'node:path';
 
-import { launchChromium } from './browser';
+import { launchChromium, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
 import { sourceMaps } from './source-maps';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
@@ -74,6 +74,25 @@ async function place(frame: ProfileNode['callFrame']): Promise<{ file: string; n
   return { file, name: `${original.name ?? frame.functionName ?? '?'} ${file}:${original.line ?? '?'}` };
 }
 
+/**
+ * The samples of a profile between two page times (the profile's clock less `origin`, in milliseconds), in order:
+ * the node sampled, the page time of the sample and the time until the next one, in milliseconds.
+ */
+function* samplesBetween(
+  profile: Profile,
+  from: number,
+  to: number,
+  origin: number,
+): Generator<{ node: number; pageAt: number; delta: number }> {
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i];
+    const pageAt = at / 1000 - origin;
+    if (pageAt < from || pageAt > to) continue;
+    yield { node: profile.samples[i], pageAt, delta: (profile.timeDeltas[i + 1] ?? 0) / 1000 };
+  }
+}
+
 /** Self time by source file and by function, in milliseconds, over the samples between two page times. */
 async function selfTimes(profile: Profile, from: number, to: number, origin: number, bounds: Mark[]) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -83,13 +102,9 @@ async function selfTimes(profile: Profile, from: number, to: number, origin: num
   const inclusive = new Map<string, number>();
   const parents = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
-  let at = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i];
-    const pageAt = at / 1000 - origin;
-    if (pageAt < from || pageAt > to) continue;
-    const delta = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    const node = byId.get(profile.samples[i])!;
+  for (const sample of samplesBetween(profile, from, to, origin)) {
+    const { pageAt, delta } = sample;
+    const node = byId.get(sample.node)!;
     const { file, name } = await place(node.callFrame);
     files.set(file, (files.get(file) ?? 0) + delta);
     const seen = new Set<string>();
@@ -121,13 +136,8 @@ async function callTree(profile: Profile, from: number, to: number, origin: numb
   const parents = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
   const total = new Map<number, number>();
-  let at = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i];
-    const pageAt = at / 1000 - origin;
-    if (pageAt < from || pageAt > to) continue;
-    const delta = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id))
+  for (const { node, delta } of samplesBetween(profile, from, to, origin)) {
+    for (let id: number | undefined = node; id !== undefined; id = parents.get(id))
       total.set(id, (total.get(id) ?? 0) + delta);
   }
   const least = Number(process.env['TREE_MS'] ?? 2);
@@ -151,12 +161,8 @@ function markerTime(profile: Profile): number {
   const marker = new Set(
     profile.nodes.filter((node) => node.callFrame.functionName.startsWith('__tapMarker')).map((n) => n.id),
   );
-  let at = profile.startTime;
   let last = NaN;
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i];
-    if (marker.has(profile.samples[i])) last = at / 1000;
-  }
+  for (const { node, pageAt } of samplesBetween(profile, -Infinity, Infinity, 0)) if (marker.has(node)) last = pageAt;
   return last;
 }
 
@@ -185,25 +191,12 @@ async function tapProfiled(page: Page, cdp: CDPSession, tab: string) {
   return { timing, start, profile, marks, resources };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  args?: { data?: Record<string, unknown> };
-}
-
 /** The renderer's main-thread work in a trace, by event name, from the page's mark "tap" to "usable". */
 function traceSummary(events: TraceEvent[]): string {
   const tap = events.find((e) => e.name === 'tap' && e.cat.includes('user_timing'));
   const usable = events.find((e) => e.name === 'usable' && e.cat.includes('user_timing'));
   if (!tap || !usable) return '  (no marks in the trace)';
-  const main = events.find(
-    (e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
-  );
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events.filter(
     (e) => e.ph === 'X' && e.ts >= tap.ts && e.ts <= usable.ts && (!main || (e.pid === main.pid && e.tid === main.tid)),
   );

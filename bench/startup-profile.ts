@@ -14,10 +14,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
-import { launchChromium } from './browser';
+import { launchChromium, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
 import { sourceMaps } from './source-maps';
-import { CPU_SLOWDOWN, LINK, PHONE_CONTEXT, PROBE, signIn, type Setup } from './startup.bench';
+import { openPhonePage, PROBE, signIn, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
@@ -33,18 +33,6 @@ const option = (name: string, fallback: number): number => {
 };
 const TOP = option('top', 30);
 const TASKS_FROM = option('tasks-from', 0);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  id?: string;
-  args?: { data?: Record<string, unknown>; name?: string; beginData?: Record<string, unknown> };
-}
 
 interface CpuNode {
   id: number;
@@ -91,14 +79,8 @@ interface Run {
 }
 
 async function traceOne(browser: Browser, setup: Setup): Promise<Run> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const { context, page } = await openPhonePage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', LINK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(`(${PROBE})(${JSON.stringify(setup)})`);
     await browser.startTracing(page, {
       categories: [

@@ -9,7 +9,7 @@
  * also gets the time from its splash timer firing to the first screen. Ratios are the app's figure divided by
  * the floor's.
  */
-import { type Browser, type CDPSession } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
@@ -173,7 +173,13 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
 }
 
-export async function load(browser: Browser, setup: Setup): Promise<Load> {
+/**
+ * A new page in a phone context of its own, as the benchmark loads the app in it: the cache off, the slow link and
+ * the slowed CPU, set through the page's CDP session. Closing the context is the caller's, once this has answered.
+ */
+export async function openPhonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
@@ -182,6 +188,16 @@ export async function load(browser: Browser, setup: Setup): Promise<Load> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', LINK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+export async function load(browser: Browser, setup: Setup): Promise<Load> {
+  const { context, page, cdp } = await openPhonePage(browser);
+  try {
     await cdp.send('Performance.enable');
     await page.addInitScript(`(${PROBE})(${JSON.stringify(setup)})`);
     await page.goto(setup.origin, { waitUntil: 'commit' });
