@@ -29,12 +29,25 @@ async function scan(page: Page, screen: Locator, where: string): Promise<void> {
   await expectNoSeriousViolations(page, where);
 }
 
-/** The overlay on top, once it has finished coming in. */
+/**
+ * The overlay on top, once it has finished coming in. Its host is opaque from the start; what fades in lies
+ * within it (the alert's box, the modal's sheet, their backdrop), among its children or in its shadow tree. The
+ * scan waits for all of that to end: a box scanned mid-fade has its colours blended with what lies beneath.
+ */
 async function scanOverlay(page: Page, overlay: Locator, where: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(overlay).toBeVisible();
   await expect(overlay).not.toHaveClass(/overlay-hidden/);
-  await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await expect
+    .poll(() =>
+      overlay.evaluate((host) => {
+        const inShadow = [...(host.shadowRoot?.querySelectorAll('*') ?? [])].flatMap((el) => el.getAnimations());
+        return [...host.getAnimations({ subtree: true }), ...inShadow].some(
+          (animation) => animation.playState === 'running' || animation.pending,
+        );
+      }),
+    )
+    .toBe(false);
   await expectNoSeriousViolations(page, where);
 }
 
