@@ -5,6 +5,7 @@
 export function whenIdle(run: () => void, limitMs: number, fallbackMs = limitMs): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(() => run(), { timeout: limitMs });
+    // Stryker disable next-line OptionalChaining: every browser with the idle callback can cancel one too
     return () => globalThis.cancelIdleCallback?.(id);
   }
   const id = setTimeout(run, fallbackMs);

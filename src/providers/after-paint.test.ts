@@ -65,6 +65,33 @@ describe('afterNextPaint', () => {
       expect(run).toHaveBeenCalledTimes(1);
     });
 
+    it('a page shown again while it waits still waits for its frame', () => {
+      holdFrames();
+      const run = vi.fn();
+      afterNextPaint(run);
+      document.dispatchEvent(new Event('visibilitychange'));
+      vi.advanceTimersByTime(1000);
+      expect(run).not.toHaveBeenCalled();
+    });
+
+    it('once run in a hidden page, does not run again when its held frame comes', () => {
+      // Frames held while the page is hidden, and let go when it is shown; a cancelled one never comes.
+      const held = new Map<number, FrameRequestCallback>();
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+        held.set(held.size + 1, callback);
+        return held.size;
+      });
+      vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => held.delete(id));
+      const run = vi.fn();
+      afterNextPaint(run);
+      hide();
+      vi.advanceTimersByTime(0);
+      visibility = 'visible';
+      for (const callback of held.values()) callback(0);
+      vi.advanceTimersByTime(1000);
+      expect(run).toHaveBeenCalledTimes(1);
+    });
+
     it('called off, never runs', () => {
       visibility = 'hidden';
       const run = vi.fn();

@@ -12,19 +12,17 @@ const hidden = (): boolean => document.visibilityState === 'hidden';
  * would have without waiting for a paint.
  */
 export const afterNextPaint: AfterPaint = (run) => {
-  let cancelled = false;
   let frame: number | undefined;
   let task: ReturnType<typeof setTimeout> | undefined;
+  // Once the task is queued, neither the frame nor a change of visibility may queue another.
   const stopWatching = () => {
+    // Stryker disable next-line ConditionalExpression: cancelling a frame never asked for does nothing
     if (frame !== undefined) cancelAnimationFrame(frame);
     document.removeEventListener('visibilitychange', onVisibility);
   };
   const runSoon = () => {
-    if (task !== undefined) return;
     stopWatching();
-    task = setTimeout(() => {
-      if (!cancelled) run();
-    }, 0);
+    task = setTimeout(run, 0);
   };
   const onVisibility = () => {
     if (hidden()) runSoon();
@@ -35,13 +33,13 @@ export const afterNextPaint: AfterPaint = (run) => {
     document.addEventListener('visibilitychange', onVisibility);
   }
   return () => {
-    cancelled = true;
     stopWatching();
-    if (task !== undefined) clearTimeout(task);
+    clearTimeout(task);
   };
 };
 
 /** Puts work off until the next frame is painted; replaced in tests. */
+// Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const AFTER_PAINT = new InjectionToken<AfterPaint>('after-paint', {
   providedIn: 'root',
   factory: () => afterNextPaint,

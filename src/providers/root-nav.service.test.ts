@@ -284,8 +284,12 @@ describe('RootNavService', () => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);
     failing = { [destination]: 2 };
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
     await expect(rootNav[open]()).resolves.toBeUndefined();
+    await settle();
     expect(nav.setRoot).not.toHaveBeenCalled();
+    // Nothing is fetched ahead for a screen that never came.
+    expect(fetched).toEqual([destination, destination]);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatchObject({
       header: 'Error',
@@ -335,7 +339,9 @@ describe('RootNavService', () => {
   });
 
   it('does nothing before the root stack is attached', async () => {
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
     await expect(rootNav.openTabs()).resolves.toBeUndefined();
+    await settle();
     await expect(rootNav.back()).resolves.toBe(false);
     expect(rootNav.started).toBe(false);
     expect(fetched).toEqual(['tabs']);
