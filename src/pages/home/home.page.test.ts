@@ -22,6 +22,7 @@ import { RealtimeDatabaseService } from '../../providers/realtime-database.servi
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
 import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+import { unregisteredIcons } from '../../testing/icons';
 import { provideEnglish } from '../../testing/translation';
 
 const WEB = 'https://maps-web.example/';
@@ -1122,6 +1123,9 @@ describe('HomePage screen', () => {
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
     expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('-- -- Navigate');
     expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
+    // Ionic draws an icon nobody registered as a blank.
+    expect(element().querySelectorAll('ion-icon')).toHaveLength(5);
+    expect(unregisteredIcons(element())).toEqual([]);
   });
 
   it.each([

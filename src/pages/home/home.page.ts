@@ -464,6 +464,7 @@ export class HomePage {
     this.start();
     this.stopAnnouncements = this.announcements.follow();
     this.load();
+    // Stryker disable BooleanLiteral: the start behaviour runs once, so neither flag is read again
     if (this.fetchWaiting) {
       this.fetchWaiting = false;
       this.refreshOrder();
@@ -472,6 +473,7 @@ export class HomePage {
       this.enterWaiting = false;
       this.enter();
     }
+    // Stryker restore BooleanLiteral
   }
 
   /**
