@@ -464,16 +464,16 @@ export class HomePage {
     this.start();
     this.stopAnnouncements = this.announcements.follow();
     this.load();
-    // Stryker disable BooleanLiteral: the start behaviour runs once, so neither flag is read again
     if (this.fetchWaiting) {
+      // Stryker disable next-line BooleanLiteral: the start behaviour runs once, so the flag is not read again
       this.fetchWaiting = false;
       this.refreshOrder();
     }
     if (this.enterWaiting) {
+      // Stryker disable next-line BooleanLiteral: the start behaviour runs once, so the flag is not read again
       this.enterWaiting = false;
       this.enter();
     }
-    // Stryker restore BooleanLiteral
   }
 
   /**
