@@ -65,7 +65,7 @@ describe('afterNextPaint', () => {
       expect(run).toHaveBeenCalledTimes(1);
     });
 
-    it('a page shown again while it waits still waits for its frame', () => {
+    it('a change of visibility that leaves the page shown does not end the wait for its frame', () => {
       holdFrames();
       const run = vi.fn();
       afterNextPaint(run);
