@@ -99,7 +99,8 @@ export const PROBE = `(setup) => {
   };
   const shown = () => {
     const screen = document.querySelector(setup.screen);
-    if (!screen || screen.classList.contains('ion-page-invisible') || screen.closest('.ion-page-hidden')) return false;
+    // A screen inside a page that is still invisible (one made ahead during the splash) is not shown either.
+    if (!screen || screen.closest('.ion-page-invisible, .ion-page-hidden')) return false;
     const box = screen.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };

@@ -1,5 +1,22 @@
 import { Constants, SPLASH_MS, expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
 import { TabFrame } from './pages/tab-frame';
+
+/** How many screens the root stack holds. */
+function stackLength(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }).getLength(),
+  );
+}
+
+/** Whether a screen can be seen (no invisible page around it) and whether it is out of reach. */
+function howShown(page: Page, selector: string): Promise<{ seen: boolean; inert: boolean }> {
+  return page.locator(selector).evaluate((screen: HTMLElement) => ({
+    seen: screen.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    inert: screen.closest('[inert]') !== null,
+  }));
+}
 
 test.describe('start-up', () => {
   test('a first launch shows nothing during the splash, then the sign-in screen alone', async ({ app, page }) => {
@@ -11,12 +28,44 @@ test.describe('start-up', () => {
     // The language is applied right after the splash timer is set: from here on only the clock decides.
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
-    await expect(page.locator('ion-nav').first()).toBeEmpty();
-    await expect(page.locator('page-signin')).toHaveCount(0);
+    // The sign-in screen is made out of sight in the meantime, so that it is up as soon as the timer fires; the
+    // root stack stays empty, the page blank and the screen out of reach.
+    await expect(page.locator('page-signin')).toHaveCount(1);
+    expect(await stackLength(page)).toBe(0);
+    expect(await howShown(page, 'page-signin')).toEqual({ seen: false, inert: true });
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await page.clock.runFor(100);
+    // Its frames come with the page's clock as well.
+    await page.clock.runFor(500);
     await expect(page.locator('page-signin')).toBeVisible();
+    expect(await howShown(page, 'page-signin')).toEqual({ seen: true, inert: false });
+    expect(await stackLength(page)).toBe(1);
+    await expect(page.locator('page-signin')).toHaveCount(1);
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  });
+
+  test('a stored driver: the tab frame asks for nothing until the splash is over', async ({ app, platform, page }) => {
+    const opened = new Date('2026-05-01T08:00:00Z');
+    await page.clock.install({ time: opened });
+    await page.clock.pauseAt(new Date(opened.getTime() + 1));
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await app.start(await platform.sessionEntries());
+    await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
+    await page.clock.runFor(SPLASH_MS - 100);
+    // The frame and its home screen are made by now, out of sight, with none of their own work begun.
+    await expect(page.locator('page-home')).toHaveCount(1);
+    expect(await stackLength(page)).toBe(0);
+    expect(await howShown(page, 'app-tabs')).toEqual({ seen: false, inert: true });
+    expect(asked.filter((path) => path.startsWith('/api/delivery/'))).toEqual([]);
+    await page.clock.runFor(100);
+    await page.clock.runFor(500);
+    const frame = new TabFrame(page);
+    await frame.expectOnHomeTab();
+    await expect.poll(() => asked.filter((path) => path === '/api/delivery/order').length).toBeGreaterThan(0);
+    await expect(page.locator('page-home')).toHaveCount(1);
   });
 
   test("stores the platform's settings at start", async ({ app, page }) => {

@@ -114,6 +114,9 @@ const settle = async (): Promise<void> => {
   await fixture.whenStable();
 };
 
+/** Resolves once the root stack shows its first screen: at once, unless a test makes the frame during the splash. */
+let rootStarted: Promise<void> = Promise.resolve();
+
 async function showFrame({ entered = true } = {}): Promise<TabsPage> {
   told = [];
   TestBed.configureTestingModule({
@@ -126,6 +129,7 @@ async function showFrame({ entered = true } = {}): Promise<TabsPage> {
   TestBed.overrideComponent(TabsPage, {
     set: { imports: [FakeNavComponent, IonIcon, IonLabel, IonTabBar, IonTabButton, TranslatePipe] },
   });
+  vi.spyOn(TestBed.inject(RootNavService), 'whenStarted').mockReturnValue(rootStarted);
   fixture = TestBed.createComponent(TabsPage);
   await fixture.whenStable();
   navs = fixture.debugElement
@@ -150,6 +154,7 @@ async function tapTab(index: number): Promise<void> {
 
 afterEach(() => {
   heldRoots = null;
+  rootStarted = Promise.resolve();
   fixture?.destroy();
 });
 
@@ -186,6 +191,21 @@ describe('TabsPage', () => {
       expect(fetchEarnings).toHaveBeenCalledTimes(1);
       expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
       expect(shownStack()).toBe('home');
+    });
+
+    it('waits until the root stack shows a frame made during the splash before fetching ahead', async () => {
+      let show!: () => void;
+      rootStarted = new Promise<void>((resolve) => (show = resolve));
+      await showFrame();
+      expect(navs[0].roots).toEqual([HomePage]);
+      await settle();
+      expect(idle).toEqual([]);
+      show();
+      await settle();
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await settle();
+      expect(fetchEarnings).toHaveBeenCalledTimes(1);
     });
 
     it('still opens the earnings tab when the fetch ahead failed', async () => {

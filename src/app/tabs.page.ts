@@ -104,9 +104,9 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     const shown = this.select(this.selected());
     if (this.fetchingAhead) return;
     this.fetchingAhead = true;
-    // The earnings tab's code is fetched once the first tab is up and the page idle, so that its first tap does
-    // not wait for the network.
-    void shown.then(() => this.rootNav.prefetchWhenIdle(this.tab2Root));
+    // The earnings tab's code is fetched once the first tab is up and shown (a frame made during the splash
+    // waits for it to end) and the page idle, so that its first tap does not wait for the network.
+    void shown.then(() => this.rootNav.whenStarted()).then(() => this.rootNav.prefetchWhenIdle(this.tab2Root));
   }
 
   private async switchTo(index: number): Promise<void> {

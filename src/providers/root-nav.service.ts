@@ -1,12 +1,12 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
+import type { FrameworkDelegate } from '@ionic/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
-import { ELEMENT_WARM_UP } from './element-warm-up';
 
 /** What each destination is given when it is opened; `undefined` for a screen that takes nothing. */
 export interface DestinationParams {
@@ -76,6 +76,19 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
   return depth;
 }
 
+/** The root stack's element, with the delegate through which Ionic makes the screens on it. */
+export type NavHost = HTMLElement & { delegate?: FrameworkDelegate };
+
+/** The first screen, made ahead inside the root stack's element but not on the stack: hidden and out of reach. */
+interface StagedScreen {
+  destination: Destination;
+  screen: Type<unknown>;
+  element: HTMLElement;
+}
+
+/** The classes Ionic gives a screen it makes for a stack: a page, invisible until its transition shows it. */
+const NEW_PAGE_CLASSES = ['ion-page', 'ion-page-invisible'];
+
 /** How long a prefetch waits for an idle moment at most, and without the browser's idle callback at all. */
 export const IDLE_WAIT_MS = 2000;
 
@@ -90,15 +103,20 @@ export class RootNavService {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly reload = inject(PAGE_RELOAD);
-  private readonly warmUp = inject(ELEMENT_WARM_UP);
   private nav: IonNav | null = null;
+  private host: NavHost | null = null;
+  private staged: StagedScreen | null = null;
+  /** Closed once a root is set: a first screen made ahead after that is not wanted any more. */
+  private stagingClosed = false;
   private readonly backHandlers: { handler: BackHandler; depth?: BackDepth }[] = [];
   private rootSet = false;
   private markRootSet: () => void = () => undefined;
   private readonly firstRoot = new Promise<void>((resolve) => (this.markRootSet = resolve));
 
-  attach(nav: IonNav): void {
+  /** The root stack, and its element when the first screen may be made ahead inside it. */
+  attach(nav: IonNav, host?: NavHost): void {
     this.nav = nav;
+    this.host = host ?? null;
   }
 
   /** True once start-up has set the first screen; until then nothing may show. */
@@ -136,16 +154,20 @@ export class RootNavService {
   }
 
   /**
-   * Gets a destination ready to be set without building it: its code, and that of the screens it shows at
-   * once, is fetched, and the elements they use are readied. Nothing is put on a stack and no screen is made,
-   * so none of their own work starts. Fails only when the code cannot be fetched; a warm-up that fails is
-   * logged, since the screen is set as well without it.
+   * Gets the first screen ready while nothing is shown yet: its code, and that of the screens it shows at once,
+   * is fetched, and the screen is made inside the root stack's element, invisible and out of reach (inert),
+   * without being put on the stack. Its elements render their first time there, out of sight. Setting the same
+   * destination as the first root shows that screen instead of making it anew; setting another drops it. A
+   * screen made ahead waits for `whenStarted` before its own work (see `AFTER_PAINT`). Fails only when the
+   * code cannot be fetched; a screen that cannot be made ahead is logged, and is made when it is set.
    */
   async prepare(destination: Destination): Promise<void> {
     const screens: Type<unknown>[] = [];
     // One after the other: a screen that cannot be fetched offers the reload once, not once per screen.
     for (const shown of [destination, ...(SHOWN_WITH[destination] ?? [])]) screens.push(await this.screen(shown));
-    await this.warmUp(screens).catch((err: unknown) => log.warn('screen_warm_up_failed', destination, err));
+    await this.stage(destination, screens[0]).catch((err: unknown) =>
+      log.warn('screen_stage_failed', destination, err),
+    );
   }
 
   /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */
@@ -222,14 +244,73 @@ export class RootNavService {
    * start-up, the tab frame after logout), so then the only way on is the reload. True once it is set.
    */
   private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
+    const staged = this.takeStaged(destination, params);
     // Stryker disable next-line ArrowFunction: undefined and null both mean no screen here
-    const screen = await this.screen(destination, { mustReload: true }).catch(() => null);
+    const screen = staged?.screen ?? (await this.screen(destination, { mustReload: true }).catch(() => null));
     if (!screen) return false;
     if (!this.nav) return false;
-    await this.nav.setRoot(screen, inputsOf(params), { animated: false });
+    const options = staged ? { animated: false, delegate: this.handOver(staged) } : { animated: false };
+    await this.nav.setRoot(screen, inputsOf(params), options);
     this.rootSet = true;
     this.markRootSet();
     return true;
+  }
+
+  /** Makes the first screen inside the root stack's element, unless a root is set by now. */
+  private async stage(destination: Destination, screen: Type<unknown>): Promise<void> {
+    const host = this.host;
+    const delegate = host?.delegate;
+    if (!host || !delegate || this.stagingClosed || this.staged) return;
+    const element = await delegate.attachViewToDom(host, screen, undefined, NEW_PAGE_CLASSES);
+    element.inert = true;
+    const staged = { destination, screen, element };
+    if (this.stagingClosed) this.drop(staged);
+    else this.staged = staged;
+  }
+
+  /**
+   * The screen made ahead when it is the one now set as root, with no parameters; else it is dropped. Either
+   * way nothing more is made ahead.
+   */
+  private takeStaged(destination: Destination, params: readonly unknown[]): StagedScreen | null {
+    this.stagingClosed = true;
+    const staged = this.staged;
+    this.staged = null;
+    if (!staged) return null;
+    if (staged.destination === destination && params.length === 0) return staged;
+    this.drop(staged);
+    return null;
+  }
+
+  private drop(staged: StagedScreen): void {
+    const removal = this.host?.delegate?.removeViewFromDom(this.host, staged.element) ?? Promise.resolve();
+    void removal
+      .catch((err: unknown) => log.warn('screen_stage_failed', staged.destination, err))
+      .finally(() => staged.element.remove());
+  }
+
+  /**
+   * Ionic's delegate, except that the screen made ahead is handed over as it stands instead of being made
+   * again. The stack keeps this delegate for the screen, so that removing it later goes to Ionic's.
+   */
+  private handOver(staged: StagedScreen): FrameworkDelegate {
+    const inner = this.host?.delegate;
+    let given = false;
+    return {
+      attachViewToDom: async (container, component, props, classes) => {
+        if (!given && component === staged.screen) {
+          given = true;
+          staged.element.classList.add(...(classes ?? []));
+          staged.element.inert = false;
+          return staged.element;
+        }
+        if (!inner) throw new Error('no delegate to make a screen with');
+        return inner.attachViewToDom(container, component, props, classes);
+      },
+      removeViewFromDom: async (container, component) => {
+        await inner?.removeViewFromDom(container, component);
+      },
+    };
   }
 
   private fetch(destination: Destination): Promise<Type<unknown>> {
