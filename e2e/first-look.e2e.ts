@@ -20,7 +20,7 @@ test.describe('the first look', () => {
     await expect(splash).toBeVisible();
     await expect(splash.getByRole('img', { name: 'Lumaro: Delivery Drivers' })).toBeVisible();
     expect(await splash.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(BRAND);
-    await expect(page.locator('page-signin')).toHaveCount(0);
+    await expect(page.locator('page-signin')).toBeHidden();
 
     await page.clock.runFor(SPLASH_MS);
     await new SigninScreen(page).expectShown();

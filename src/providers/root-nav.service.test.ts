@@ -226,6 +226,7 @@ describe('RootNavService', () => {
       expect(element?.dataset['screen']).toBe(made);
       expect(element?.classList.contains('ion-page-invisible')).toBe(true);
       expect(element?.inert).toBe(true);
+      expect(element?.style.visibility).toBe('hidden');
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(nav.push).not.toHaveBeenCalled();
       expect(rootNav.started).toBe(false);
@@ -244,6 +245,7 @@ describe('RootNavService', () => {
     });
     expect(state.root).toBe(ahead);
     expect(ahead.inert).toBe(false);
+    expect(ahead.style.visibility).toBe('');
     expect(delegate.attachViewToDom).toHaveBeenCalledTimes(1);
     expect(fetched).toEqual(['tabs', 'home']);
     expect(rootNav.started).toBe(true);

@@ -79,11 +79,14 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
 /** The root stack's element, with the delegate through which Ionic makes the screens on it. */
 export type NavHost = HTMLElement & { delegate?: FrameworkDelegate };
 
-/** The first screen, made ahead inside the root stack's element but not on the stack: hidden and out of reach. */
+/** The first screen, made ahead inside the root stack's element but not on the stack: unseen and out of reach. */
 interface StagedScreen {
   destination: Destination;
   screen: Type<unknown>;
   element: HTMLElement;
+  /** Ionic's delegate, which made it and removes it. */
+  delegate: FrameworkDelegate;
+  host: NavHost;
 }
 
 /** The classes Ionic gives a screen it makes for a stack: a page, invisible until its transition shows it. */
@@ -155,7 +158,7 @@ export class RootNavService {
 
   /**
    * Gets the first screen ready while nothing is shown yet: its code, and that of the screens it shows at once,
-   * is fetched, and the screen is made inside the root stack's element, invisible and out of reach (inert),
+   * is fetched, and the screen is made inside the root stack's element, hidden and out of reach (inert),
    * without being put on the stack. Its elements render their first time there, out of sight. Setting the same
    * destination as the first root shows that screen instead of making it anew; setting another drops it. A
    * screen made ahead waits for `whenStarted` before its own work (see `AFTER_PAINT`). Fails only when the
@@ -262,8 +265,10 @@ export class RootNavService {
     const delegate = host?.delegate;
     if (!host || !delegate || this.stagingClosed || this.staged) return;
     const element = await delegate.attachViewToDom(host, screen, undefined, NEW_PAGE_CLASSES);
+    // Out of sight twice over: Ionic's invisible page, which its transition takes away, and hidden besides.
     element.inert = true;
-    const staged = { destination, screen, element };
+    element.style.visibility = 'hidden';
+    const staged = { destination, screen, element, delegate, host };
     if (this.stagingClosed) this.drop(staged);
     else this.staged = staged;
   }
@@ -283,8 +288,8 @@ export class RootNavService {
   }
 
   private drop(staged: StagedScreen): void {
-    const removal = this.host?.delegate?.removeViewFromDom(this.host, staged.element) ?? Promise.resolve();
-    void removal
+    void staged.delegate
+      .removeViewFromDom(staged.host, staged.element)
       .catch((err: unknown) => log.warn('screen_stage_failed', staged.destination, err))
       .finally(() => staged.element.remove());
   }
@@ -294,7 +299,7 @@ export class RootNavService {
    * again. The stack keeps this delegate for the screen, so that removing it later goes to Ionic's.
    */
   private handOver(staged: StagedScreen): FrameworkDelegate {
-    const inner = this.host?.delegate;
+    const inner = staged.delegate;
     let given = false;
     return {
       attachViewToDom: async (container, component, props, classes) => {
@@ -302,14 +307,12 @@ export class RootNavService {
           given = true;
           staged.element.classList.add(...(classes ?? []));
           staged.element.inert = false;
+          staged.element.style.removeProperty('visibility');
           return staged.element;
         }
-        if (!inner) throw new Error('no delegate to make a screen with');
         return inner.attachViewToDom(container, component, props, classes);
       },
-      removeViewFromDom: async (container, component) => {
-        await inner?.removeViewFromDom(container, component);
-      },
+      removeViewFromDom: (container, component) => inner.removeViewFromDom(container, component),
     };
   }
 
