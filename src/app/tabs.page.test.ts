@@ -18,7 +18,7 @@ import { unregisteredIcons } from '../testing/icons';
 import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
-import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
+import { type NavHost, RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
 import { TabsPage } from './tabs.page';
 
 class EnglishLoader implements TranslateLoader {
@@ -49,13 +49,37 @@ class FakeNavComponent {
   readonly stack: HTMLElement[] = [];
   readonly roots: Type<unknown>[] = [];
   readonly rootOptions: unknown[] = [];
+  /** What the stack's delegate made and removed. */
+  readonly made: { component: Type<unknown>; element: HTMLElement }[] = [];
+  readonly removed: HTMLElement[] = [];
 
-  async setRoot(component: Type<unknown>, _params?: unknown, options?: unknown): Promise<boolean> {
+  constructor() {
+    // As on the real one's element, the delegate through which screens are made for this stack.
+    (this.host as NavHost).delegate = {
+      attachViewToDom: async (container: HTMLElement, component: Type<unknown>) => {
+        const element = this.screen(SCREENS.get(component) ?? component.name);
+        container.append(element);
+        this.made.push({ component, element });
+        return element;
+      },
+      removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => void this.removed.push(element),
+    };
+  }
+
+  async setRoot(
+    component: Type<unknown>,
+    _params?: unknown,
+    options?: { delegate?: NavHost['delegate'] },
+  ): Promise<boolean> {
     this.roots.push(component);
     this.rootOptions.push(options);
     // A real stack takes a while to build its root; a test can hold it there.
     if (heldRoots) await new Promise<void>((resolve) => heldRoots?.push(resolve));
-    this.stack.splice(0, this.stack.length, this.screen(SCREENS.get(component) ?? component.name));
+    // A delegate given with the call makes the screen, as in the real one; else the stack makes it itself.
+    const element = options?.delegate
+      ? await options.delegate.attachViewToDom(this.host, component, undefined, ['ion-page', 'ion-page-invisible'])
+      : this.screen(SCREENS.get(component) ?? component.name);
+    this.stack.splice(0, this.stack.length, element);
     // The screens stand inside their stack, as in the real one, so that an event they send could bubble up.
     this.host.replaceChildren(...this.stack);
     this.changed();
@@ -206,6 +230,50 @@ describe('TabsPage', () => {
       idle[0]();
       await settle();
       expect(fetchEarnings).toHaveBeenCalledTimes(1);
+    });
+
+    it('makes the earnings screen in its stack, out of sight, at the idle moment after the fetch, and sets it on the first tap', async () => {
+      await showFrame();
+      idle[0]();
+      await settle();
+      expect(idle).toHaveLength(2);
+      idle[1]();
+      await settle();
+      expect(navs[1].made.map((made) => made.component)).toEqual([EarningsPage]);
+      const ahead = navs[1].made[0].element;
+      expect(ahead.inert).toBe(true);
+      expect(navs[1].roots).toEqual([]);
+      expect(told.filter((event) => event.startsWith('earnings'))).toEqual([]);
+      await tapTab(1);
+      expect(navs[1].roots).toEqual([EarningsPage]);
+      expect(navs[1].made).toHaveLength(1);
+      expect(navs[1].stack).toEqual([ahead]);
+      expect(ahead.inert).toBe(false);
+      expect(shownStack()).toBe('earnings');
+    });
+
+    it('drops the earnings screen made ahead when the frame goes before it was shown', async () => {
+      await showFrame();
+      idle[0]();
+      await settle();
+      idle[1]();
+      await settle();
+      const ahead = navs[1].made[0].element;
+      fixture.destroy();
+      await settle();
+      expect(navs[1].removed).toEqual([ahead]);
+      expect(ahead.isConnected).toBe(false);
+    });
+
+    it('makes nothing ahead for a tab that was shown before the idle moment came', async () => {
+      await showFrame();
+      idle[0]();
+      await settle();
+      await tapTab(1);
+      idle[1]();
+      await settle();
+      expect(navs[1].made).toEqual([]);
+      expect(navs[1].roots).toEqual([EarningsPage]);
     });
 
     it('still opens the earnings tab when the fetch ahead failed', async () => {

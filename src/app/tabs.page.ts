@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, OnDestroy, inject, signal, viewChildren, type Type } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChildren,
+  type Type,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,9 +17,17 @@ import { addIcons } from 'ionicons/components';
 import { home, logoUsd, person } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
 import { HomePage } from '../pages/home/home.page';
-import { type Destination, RootNavService, stackDepth } from '../providers/root-nav.service';
+import {
+  type Destination,
+  IDLE_WAIT_MS,
+  type NavHost,
+  RootNavService,
+  type ScreenAhead,
+  stackDepth,
+} from '../providers/root-nav.service';
 
 interface Tab {
   name: string;
@@ -60,6 +77,12 @@ export class TabsPage implements AfterViewInit, OnDestroy {
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly navs = viewChildren<IonNav>('tabNav');
+  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
+  private readonly navElements = viewChildren('tabNav', { read: ElementRef<NavHost> });
+  /** The root screens made ahead in their stacks, not yet shown, by tab. */
+  private readonly ahead: (ScreenAhead | null)[] = [null, null, null];
+  private destroyed = false;
+  private cancelAhead: () => void = () => undefined;
 
   private readonly removeBackHandler = this.rootNav.addBackHandler(
     () => this.back(),
@@ -96,7 +119,11 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.removeBackHandler();
+    this.cancelAhead();
+    // A screen made ahead hangs on the app, not on its stack, and goes with the frame.
+    for (const made of this.ahead.splice(0)) if (made) void this.rootNav.dropAhead(made);
   }
 
   private startShownTab(): void {
@@ -105,8 +132,27 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     if (this.fetchingAhead) return;
     this.fetchingAhead = true;
     // The earnings tab's code is fetched once the first tab is up and shown (a frame made during the splash
-    // waits for it to end) and the page idle, so that its first tap does not wait for the network.
-    void shown.then(() => this.rootNav.whenStarted()).then(() => this.rootNav.prefetchWhenIdle(this.tab2Root));
+    // waits for it to end) and the page idle, so that its first tap does not wait for the network; at the next
+    // idle moment its screen is made in its stack, out of sight, so that the first tap does not wait for that.
+    void shown
+      .then(() => this.rootNav.whenStarted())
+      .then(() => this.rootNav.prefetchWhenIdle(this.tab2Root))
+      .then((screen) => {
+        if (screen) this.cancelAhead = whenIdle(() => void this.makeAhead(1, screen), IDLE_WAIT_MS);
+      });
+  }
+
+  /** Makes a tab's root screen in its stack, out of sight, unless the tab has been shown by now. */
+  private async makeAhead(index: number, screen: Type<unknown>): Promise<void> {
+    const host = this.navElements()[index]?.nativeElement;
+    if (this.destroyed || this.started()[index] || this.ahead[index] || !host) return;
+    const made = await this.rootNav.makeAhead(host, screen).catch((err: unknown) => {
+      log.warn('screen_ahead_failed', this.tabs[index].name, err);
+      return null;
+    });
+    if (!made) return;
+    if (this.destroyed || this.started()[index]) void this.rootNav.dropAhead(made);
+    else this.ahead[index] = made;
   }
 
   private async switchTo(index: number): Promise<void> {
@@ -121,12 +167,15 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     // Stryker disable next-line ConditionalExpression: the three stacks stand from the first view on
     if (!nav) return;
     if (!this.started()[index]) {
+      const made = this.ahead[index];
+      this.ahead[index] = null;
       const root = this.tabs[index].root;
       // A tab whose screen could not be fetched stays unstarted, so that showing it again tries again.
-      const screen = typeof root === 'string' ? await this.rootNav.screen(root) : root;
+      const screen = made ? made.screen : typeof root === 'string' ? await this.rootNav.screen(root) : root;
       this.started.update((started) => started.map((value, i) => value || i === index));
       // The stack's own first transition tells its root screen that it became active.
-      await nav.setRoot(screen, undefined, { animated: false });
+      const options = made ? { animated: false, delegate: this.rootNav.handOver(made) } : { animated: false };
+      await nav.setRoot(screen, undefined, options);
     } else {
       notify(await this.activeElement(index), 'ionViewWillEnter', 'ionViewDidEnter');
     }

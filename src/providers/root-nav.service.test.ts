@@ -322,6 +322,20 @@ describe('RootNavService', () => {
     expect(state.root?.dataset['screen']).toBe('TabsScreenPage');
   });
 
+  it('tells a screen being made ahead, and only while it is made, so that its own work can wait', async () => {
+    const { nav, host, delegate } = hostedNav();
+    const seen: boolean[] = [];
+    const make = delegate.attachViewToDom.getMockImplementation();
+    delegate.attachViewToDom.mockImplementation((...args) => (seen.push(rootNav.makingScreenAhead), make!(...args)));
+    rootNav.attach(nav as unknown as IonNav, host);
+    await rootNav.prepare('signin');
+    expect(rootNav.makingScreenAhead).toBe(false);
+    await rootNav.openSignIn();
+    const [, , options] = nav.setRoot.mock.calls[0];
+    await options.delegate?.attachViewToDom(host, SupportScreenPage, undefined, PAGE_CLASSES);
+    expect(seen).toEqual([true, false]);
+  });
+
   it('prepares without making anything when the stack has no element to make it in', async () => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);
@@ -350,13 +364,13 @@ describe('RootNavService', () => {
     it('fetches once the page is idle, waiting at most IDLE_WAIT_MS for an idle moment', async () => {
       const idle: { run: () => void; options: unknown }[] = [];
       vi.stubGlobal('requestIdleCallback', (run: () => void, options: unknown) => idle.push({ run, options }));
-      const done = rootNav.prefetchWhenIdle('earnings');
+      const done = rootNav.prefetchWhenIdle('support');
       await Promise.resolve();
       expect(fetched).toEqual([]);
       expect(idle.map((entry) => entry.options)).toEqual([{ timeout: IDLE_WAIT_MS }]);
       idle[0].run();
-      await done;
-      expect(fetched).toEqual(['earnings']);
+      expect(await done).toBe(SupportScreenPage);
+      expect(fetched).toEqual(['support']);
     });
 
     it('waits IDLE_WAIT_MS where the browser has no idle callback', async () => {
@@ -372,7 +386,7 @@ describe('RootNavService', () => {
     it('only logs a fetch that fails, offers no reload, and opening the screen later fetches it again', async () => {
       vi.stubGlobal('requestIdleCallback', (run: () => void) => run());
       failing.support = 1;
-      await expect(rootNav.prefetchWhenIdle('support')).resolves.toBeUndefined();
+      await expect(rootNav.prefetchWhenIdle('support')).resolves.toBeNull();
       expect(console.warn).toHaveBeenCalledWith(
         'screen_prefetch_failed',
         'support',

@@ -79,9 +79,8 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
 /** The root stack's element, with the delegate through which Ionic makes the screens on it. */
 export type NavHost = HTMLElement & { delegate?: FrameworkDelegate };
 
-/** The first screen, made ahead inside the root stack's element but not on the stack: unseen and out of reach. */
-interface StagedScreen {
-  destination: Destination;
+/** A screen made ahead inside a stack's element but not on the stack: unseen and out of reach until set. */
+export interface ScreenAhead {
   screen: Type<unknown>;
   element: HTMLElement;
   /** Ionic's delegate, which made it and removes it. */
@@ -108,7 +107,8 @@ export class RootNavService {
   private readonly reload = inject(PAGE_RELOAD);
   private nav: IonNav | null = null;
   private host: NavHost | null = null;
-  private staged: StagedScreen | null = null;
+  private staged: (ScreenAhead & { destination: Destination }) | null = null;
+  private makingAhead = false;
   /** Closed once a root is set: a first screen made ahead after that is not wanted any more. */
   private stagingClosed = false;
   private readonly backHandlers: { handler: BackHandler; depth?: BackDepth }[] = [];
@@ -261,54 +261,79 @@ export class RootNavService {
 
   /** Makes the first screen inside the root stack's element, unless a root is set by now. */
   private async stage(destination: Destination, screen: Type<unknown>): Promise<void> {
-    const host = this.host;
-    const delegate = host?.delegate;
-    if (!host || !delegate || this.stagingClosed || this.staged) return;
-    const element = await delegate.attachViewToDom(host, screen, undefined, NEW_PAGE_CLASSES);
-    // Out of sight twice over: Ionic's invisible page, which its transition takes away, and hidden besides.
-    element.inert = true;
-    element.style.visibility = 'hidden';
-    const staged = { destination, screen, element, delegate, host };
-    if (this.stagingClosed) this.drop(staged);
-    else this.staged = staged;
+    if (!this.host || this.stagingClosed || this.staged) return;
+    const made = await this.makeAhead(this.host, screen);
+    if (!made) return;
+    if (this.stagingClosed) void this.dropAhead(made);
+    else this.staged = { ...made, destination };
   }
 
   /**
    * The screen made ahead when it is the one now set as root, with no parameters; else it is dropped. Either
    * way nothing more is made ahead.
    */
-  private takeStaged(destination: Destination, params: readonly unknown[]): StagedScreen | null {
+  private takeStaged(destination: Destination, params: readonly unknown[]): ScreenAhead | null {
     this.stagingClosed = true;
     const staged = this.staged;
     this.staged = null;
     if (!staged) return null;
     if (staged.destination === destination && params.length === 0) return staged;
-    this.drop(staged);
+    void this.dropAhead(staged);
     return null;
   }
 
-  private drop(staged: StagedScreen): void {
-    void staged.delegate
-      .removeViewFromDom(staged.host, staged.element)
-      .catch((err: unknown) => log.warn('screen_stage_failed', staged.destination, err))
-      .finally(() => staged.element.remove());
+  /** True while a screen is being made ahead: its constructor may leave its own work for when it is shown. */
+  get makingScreenAhead(): boolean {
+    return this.makingAhead;
   }
 
   /**
-   * Ionic's delegate, except that the screen made ahead is handed over as it stands instead of being made
-   * again. The stack keeps this delegate for the screen, so that removing it later goes to Ionic's.
+   * Makes a screen inside a stack's element without putting it on the stack, hidden and out of reach (inert),
+   * through the stack's own delegate, so that setting it later with `handOver` costs no making. Null when the
+   * stack has no delegate to make it with.
    */
-  private handOver(staged: StagedScreen): FrameworkDelegate {
-    const inner = staged.delegate;
+  async makeAhead(host: NavHost, screen: Type<unknown>): Promise<ScreenAhead | null> {
+    const delegate = host.delegate;
+    if (!delegate) return null;
+    this.makingAhead = true;
+    let made: Promise<HTMLElement>;
+    try {
+      // Ionic's delegate makes the screen before its promise is given back.
+      made = delegate.attachViewToDom(host, screen, undefined, NEW_PAGE_CLASSES);
+    } finally {
+      this.makingAhead = false;
+    }
+    const element = await made;
+    // Out of sight twice over: Ionic's invisible page, which its transition takes away, and hidden besides.
+    element.inert = true;
+    element.style.visibility = 'hidden';
+    return { screen, element, delegate, host };
+  }
+
+  /** Removes a screen made ahead that is not wanted any more; a removal that fails is logged. */
+  async dropAhead(made: ScreenAhead): Promise<void> {
+    await made.delegate
+      .removeViewFromDom(made.host, made.element)
+      .catch((err: unknown) => log.warn('screen_drop_failed', made.screen.name, err));
+    made.element.remove();
+  }
+
+  /**
+   * The delegate to set a screen made ahead with: Ionic's, except that the screen is handed over as it stands
+   * instead of being made again. The stack keeps this delegate for the screen, so that removing it later goes
+   * to Ionic's.
+   */
+  handOver(made: ScreenAhead): FrameworkDelegate {
+    const inner = made.delegate;
     let given = false;
     return {
       attachViewToDom: async (container, component, props, classes) => {
-        if (!given && component === staged.screen) {
+        if (!given && component === made.screen) {
           given = true;
-          staged.element.classList.add(...(classes ?? []));
-          staged.element.inert = false;
-          staged.element.style.removeProperty('visibility');
-          return staged.element;
+          made.element.classList.add(...(classes ?? []));
+          made.element.inert = false;
+          made.element.style.removeProperty('visibility');
+          return made.element;
         }
         return inner.attachViewToDom(container, component, props, classes);
       },
@@ -321,15 +346,19 @@ export class RootNavService {
     return this.registry[destination]();
   }
 
-  private async prefetch(destination: Destination): Promise<void> {
-    await this.fetch(destination).catch((err: unknown) => log.warn('screen_prefetch_failed', destination, err));
+  private async prefetch(destination: Destination): Promise<Type<unknown> | null> {
+    return this.fetch(destination).catch((err: unknown) => {
+      log.warn('screen_prefetch_failed', destination, err);
+      return null;
+    });
   }
 
   /**
    * Fetches a destination's screen once the page has nothing else to do, so that opening it later does not
-   * wait for the network. A fetch that fails only logs: opening the screen fetches it again.
+   * wait for the network. A fetch that fails only logs: opening the screen fetches it again. Resolves to the
+   * screen, or null when it could not be fetched.
    */
-  prefetchWhenIdle(destination: Destination): Promise<void> {
+  prefetchWhenIdle(destination: Destination): Promise<Type<unknown> | null> {
     return new Promise<void>((resolve) => whenIdle(resolve, IDLE_WAIT_MS)).then(() => this.prefetch(destination));
   }
 

@@ -8,6 +8,7 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
 import { BUFFER_WAIT_MS, EarningsPage, LOADING_GRACE_MS, MIN_BUFFER_PX, ROW_HEIGHT } from './earnings.page';
 import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
@@ -29,7 +30,11 @@ describe('EarningsPage', () => {
   let feedback: FakeFeedback;
 
   /** Builds the screen; with a height, its scrolling element reports that height from the first measure on. */
-  async function open(settings: unknown[] = [{ key: 'currency', value: '$' }], height?: number): Promise<void> {
+  async function open(
+    settings: unknown[] = [{ key: 'currency', value: '$' }],
+    height?: number,
+    madeAhead = false,
+  ): Promise<void> {
     const store = KeyValueStore.inMemory({
       [Constants.KEY_TOKEN]: 'tok',
       [Constants.KEY_SETTING]: JSON.stringify(settings),
@@ -43,6 +48,7 @@ describe('EarningsPage', () => {
         ...provideEnglish(),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: store },
+        ...(madeAhead ? [{ provide: RootNavService, useValue: { makingScreenAhead: true } }] : []),
       ],
     });
     TestBed.overrideComponent(EarningsPage, {
@@ -146,6 +152,16 @@ describe('EarningsPage', () => {
     request.flush(JSON.stringify(answer([])));
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
+  });
+
+  it('made ahead, out of sight, asks for nothing until its first visit, and then once', async () => {
+    await open(undefined, undefined, true);
+    http.expectNone(`${API}api/earnings`);
+    expect(feedback.loadingTexts).toEqual([]);
+    await enter();
+    await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
+    expect(feedback.loadingTexts).toEqual(['Loading']);
+    expect(rowTexts()).toHaveLength(1);
   });
 
   it('shows the summary and two lines per entry in the order of the answer', async () => {

@@ -32,6 +32,7 @@ import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { RootNavService } from '../../providers/root-nav.service';
 import { EarningRowPipe } from './earning-row.pipe';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
@@ -126,10 +127,11 @@ export class EarningsPage implements AfterViewInit {
 
   /**
    * Each visit loads anew. The screen is built for its first visit, and that load goes out at once, while the
-   * screen is still being drawn, so that its answer comes sooner.
+   * screen is still being drawn, so that its answer comes sooner. A screen made ahead, out of sight, loads
+   * only once it is shown.
    */
   constructor() {
-    this.startVisit();
+    if (!inject(RootNavService).makingScreenAhead) this.startVisit();
   }
 
   ngAfterViewInit(): void {
