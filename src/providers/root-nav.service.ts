@@ -76,7 +76,7 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
   return depth;
 }
 
-/** The root stack's element, with the delegate through which Ionic makes the screens on it. */
+/** A stack's element, with the delegate through which Ionic makes the screens on it. */
 export type NavHost = HTMLElement & { delegate?: FrameworkDelegate };
 
 /** A screen made ahead inside a stack's element but not on the stack: unseen and out of reach until set. */
