@@ -45,7 +45,7 @@ let heldRoots: (() => void)[] | null = null;
  */
 @Component({ selector: 'ion-nav', template: '' })
 class FakeNavComponent {
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  readonly host: HTMLElement = inject(ElementRef).nativeElement;
   readonly stack: HTMLElement[] = [];
   readonly roots: Type<unknown>[] = [];
   readonly rootOptions: unknown[] = [];
@@ -263,6 +263,24 @@ describe('TabsPage', () => {
       await settle();
       expect(navs[1].removed).toEqual([ahead]);
       expect(ahead.isConnected).toBe(false);
+    });
+
+    it('makes nothing ahead while a tap is still fetching that tab, so that the tab gets one screen', async () => {
+      await showFrame();
+      idle[0]();
+      await settle();
+      let arrive!: () => void;
+      fetchEarnings.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(EarningsPage))));
+      tabButtons()[1].click();
+      await settle();
+      idle[1]();
+      await settle();
+      arrive();
+      await settle();
+      expect(navs[1].made).toEqual([]);
+      expect(navs[1].stack).toHaveLength(1);
+      expect(navs[1].host.children).toHaveLength(1);
+      expect(shownStack()).toBe('earnings');
     });
 
     it('makes nothing ahead for a tab that was shown before the idle moment came', async () => {

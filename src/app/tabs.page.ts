@@ -81,6 +81,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   private readonly navElements = viewChildren('tabNav', { read: ElementRef<NavHost> });
   /** The root screens made ahead in their stacks, not yet shown, by tab. */
   private readonly ahead: (ScreenAhead | null)[] = [null, null, null];
+  /** The tabs whose root screen a tap is setting: one made ahead meanwhile is not wanted. */
+  private readonly opening = new Set<number>();
   private destroyed = false;
   private cancelAhead: () => void = () => undefined;
 
@@ -145,14 +147,18 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   /** Makes a tab's root screen in its stack, out of sight, unless the tab has been shown by now. */
   private async makeAhead(index: number, screen: Type<unknown>): Promise<void> {
     const host = this.navElements()[index]?.nativeElement;
-    if (this.destroyed || this.started()[index] || this.ahead[index] || !host) return;
+    if (!host || this.ahead[index] || !this.wantsAhead(index)) return;
     const made = await this.rootNav.makeAhead(host, screen).catch((err: unknown) => {
       log.warn('screen_ahead_failed', this.tabs[index].name, err);
       return null;
     });
     if (!made) return;
-    if (this.destroyed || this.started()[index]) void this.rootNav.dropAhead(made);
-    else this.ahead[index] = made;
+    if (this.wantsAhead(index)) this.ahead[index] = made;
+    else void this.rootNav.dropAhead(made);
+  }
+
+  private wantsAhead(index: number): boolean {
+    return !this.destroyed && !this.started()[index] && !this.opening.has(index);
   }
 
   private async switchTo(index: number): Promise<void> {
@@ -170,8 +176,14 @@ export class TabsPage implements AfterViewInit, OnDestroy {
       const made = this.ahead[index];
       this.ahead[index] = null;
       const root = this.tabs[index].root;
-      // A tab whose screen could not be fetched stays unstarted, so that showing it again tries again.
-      const screen = made ? made.screen : typeof root === 'string' ? await this.rootNav.screen(root) : root;
+      let screen: Type<unknown>;
+      this.opening.add(index);
+      try {
+        // A tab whose screen could not be fetched stays unstarted, so that showing it again tries again.
+        screen = made ? made.screen : typeof root === 'string' ? await this.rootNav.screen(root) : root;
+      } finally {
+        this.opening.delete(index);
+      }
       this.started.update((started) => started.map((value, i) => value || i === index));
       // The stack's own first transition tells its root screen that it became active.
       const options = made ? { animated: false, delegate: this.rootNav.handOver(made) } : { animated: false };
