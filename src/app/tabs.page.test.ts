@@ -1,5 +1,6 @@
 import { Component, ElementRef, inject, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -246,6 +247,7 @@ describe('TabsPage', () => {
       expect(told.filter((event) => event.startsWith('earnings'))).toEqual([]);
       await tapTab(1);
       expect(navs[1].roots).toEqual([EarningsPage]);
+      expect(navs[1].rootOptions).toEqual([{ animated: false, delegate: expect.anything() }]);
       expect(navs[1].made).toHaveLength(1);
       expect(navs[1].stack).toEqual([ahead]);
       expect(ahead.inert).toBe(false);
@@ -281,6 +283,58 @@ describe('TabsPage', () => {
       expect(navs[1].stack).toHaveLength(1);
       expect(navs[1].host.children).toHaveLength(1);
       expect(shownStack()).toBe('earnings');
+    });
+
+    it('makes nothing ahead for a frame that went while the code was still coming', async () => {
+      let arrive!: () => void;
+      fetchEarnings.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(EarningsPage))));
+      await showFrame();
+      idle[0]();
+      await settle();
+      const stack = navs[1];
+      fixture.destroy();
+      arrive();
+      await settle();
+      idle.at(-1)?.();
+      await settle();
+      expect(stack.made).toEqual([]);
+    });
+
+    it('logs a screen that could not be made ahead, and the tab still opens', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await showFrame();
+      const host = navs[1].host as NavHost;
+      vi.spyOn(host.delegate!, 'attachViewToDom').mockRejectedValueOnce(new Error('no room'));
+      idle[0]();
+      await settle();
+      idle[1]();
+      await settle();
+      expect(warn).toHaveBeenCalledWith('screen_ahead_failed', 'earnings', expect.anything());
+      await tapTab(1);
+      expect(navs[1].roots).toEqual([EarningsPage]);
+      expect(shownStack()).toBe('earnings');
+    });
+
+    it('still makes the screen ahead for a tab whose tap could not fetch it, and sets it on the next tap', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await showFrame();
+      // The reload it offers is not what this is about; no alert is put on the page.
+      const offered = vi
+        .spyOn(TestBed.inject(AlertController), 'create')
+        .mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonAlertElement);
+      idle[0]();
+      await settle();
+      fetchEarnings.mockRejectedValueOnce(new TypeError('offline')).mockRejectedValueOnce(new TypeError('offline'));
+      await tapTab(1);
+      expect(navs[1].roots).toEqual([]);
+      expect(offered).toHaveBeenCalledTimes(1);
+      idle[1]();
+      await settle();
+      expect(navs[1].made.map((made) => made.component)).toEqual([EarningsPage]);
+      await tapTab(0);
+      await tapTab(1);
+      expect(navs[1].stack).toEqual([navs[1].made[0].element]);
     });
 
     it('makes nothing ahead for a tab that was shown before the idle moment came', async () => {

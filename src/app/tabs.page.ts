@@ -80,7 +80,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly navElements = viewChildren('tabNav', { read: ElementRef<NavHost> });
   /** The root screens made ahead in their stacks, not yet shown, by tab. */
-  private readonly ahead: (ScreenAhead | null)[] = [null, null, null];
+  private readonly ahead: (ScreenAhead | undefined)[] = [];
   /** The tabs whose root screen a tap is setting: one made ahead meanwhile is not wanted. */
   private readonly opening = new Set<number>();
   private destroyed = false;
@@ -146,8 +146,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
 
   /** Makes a tab's root screen in its stack, out of sight, unless the tab has been shown by now. */
   private async makeAhead(index: number, screen: Type<unknown>): Promise<void> {
-    const host = this.navElements()[index]?.nativeElement;
-    if (!host || this.ahead[index] || !this.wantsAhead(index)) return;
+    const host = this.navElements()[index].nativeElement;
+    if (!this.wantsAhead(index)) return;
     const made = await this.rootNav.makeAhead(host, screen).catch((err: unknown) => {
       log.warn('screen_ahead_failed', this.tabs[index].name, err);
       return null;
@@ -174,7 +174,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     if (!nav) return;
     if (!this.started()[index]) {
       const made = this.ahead[index];
-      this.ahead[index] = null;
+      this.ahead[index] = undefined;
       const root = this.tabs[index].root;
       let screen: Type<unknown>;
       this.opening.add(index);

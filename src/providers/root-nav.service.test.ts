@@ -284,6 +284,17 @@ describe('RootNavService', () => {
     expect(delegate.attachViewToDom).toHaveBeenCalledTimes(2);
   });
 
+  it('logs a screen made ahead that Ionic fails to remove, and takes it off the page all the same', async () => {
+    const { nav, host, delegate, made } = hostedNav();
+    rootNav.attach(nav as unknown as IonNav, host);
+    await rootNav.prepare('tabs');
+    delegate.removeViewFromDom.mockRejectedValueOnce(new Error('gone'));
+    await rootNav.openSignIn();
+    await settle();
+    expect(console.warn).toHaveBeenCalledWith('screen_drop_failed', 'TabsScreenPage', expect.anything());
+    expect(made[0].element.isConnected).toBe(false);
+  });
+
   it('does not wait for a screen still being made ahead when the first root is set, and drops it once made', async () => {
     const { nav, host, made, removed, state } = hostedNav();
     rootNav.attach(nav as unknown as IonNav, host);

@@ -247,7 +247,7 @@ export class RootNavService {
    * start-up, the tab frame after logout), so then the only way on is the reload. True once it is set.
    */
   private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
-    const staged = this.takeStaged(destination, params);
+    const staged = this.takeStaged(destination);
     // Stryker disable next-line ArrowFunction: undefined and null both mean no screen here
     const screen = staged?.screen ?? (await this.screen(destination, { mustReload: true }).catch(() => null));
     if (!screen) return false;
@@ -269,15 +269,15 @@ export class RootNavService {
   }
 
   /**
-   * The screen made ahead when it is the one now set as root, with no parameters; else it is dropped. Either
-   * way nothing more is made ahead.
+   * The screen made ahead when it is the one now set as root (no root takes parameters); else it is dropped.
+   * Either way nothing more is made ahead.
    */
-  private takeStaged(destination: Destination, params: readonly unknown[]): ScreenAhead | null {
+  private takeStaged(destination: Destination): ScreenAhead | null {
     this.stagingClosed = true;
     const staged = this.staged;
     this.staged = null;
     if (!staged) return null;
-    if (staged.destination === destination && params.length === 0) return staged;
+    if (staged.destination === destination) return staged;
     void this.dropAhead(staged);
     return null;
   }
@@ -319,18 +319,17 @@ export class RootNavService {
   }
 
   /**
-   * The delegate to set a screen made ahead with: Ionic's, except that the screen is handed over as it stands
-   * instead of being made again. The stack keeps this delegate for the screen, so that removing it later goes
-   * to Ionic's.
+   * The delegate to set a screen made ahead with, in the one call that sets it: Ionic's, except that the
+   * screen is handed over as it stands (with the page classes it was made with) instead of being made again.
+   * The stack keeps this delegate for the screen, so that removing it later goes to Ionic's.
    */
   handOver(made: ScreenAhead): FrameworkDelegate {
     const inner = made.delegate;
     let given = false;
     return {
       attachViewToDom: async (container, component, props, classes) => {
-        if (!given && component === made.screen) {
+        if (!given) {
           given = true;
-          made.element.classList.add(...(classes ?? []));
           made.element.inert = false;
           made.element.style.removeProperty('visibility');
           return made.element;
