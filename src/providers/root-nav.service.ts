@@ -165,12 +165,10 @@ export class RootNavService {
    * code cannot be fetched; a screen that cannot be made ahead is logged, and is made when it is set.
    */
   async prepare(destination: Destination): Promise<void> {
-    const screens: Type<unknown>[] = [];
     // One after the other: a screen that cannot be fetched offers the reload once, not once per screen.
-    for (const shown of [destination, ...(SHOWN_WITH[destination] ?? [])]) screens.push(await this.screen(shown));
-    await this.stage(destination, screens[0]).catch((err: unknown) =>
-      log.warn('screen_stage_failed', destination, err),
-    );
+    const screen = await this.screen(destination);
+    for (const shown of SHOWN_WITH[destination] ?? []) await this.screen(shown);
+    await this.stage(destination, screen).catch((err: unknown) => log.warn('screen_stage_failed', destination, err));
   }
 
   /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */
