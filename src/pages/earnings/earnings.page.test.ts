@@ -133,10 +133,15 @@ describe('EarningsPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
+    // A test that failed half way leaves its request open: the rest still start clean.
+    try {
+      http.verify();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+      TestBed.resetTestingModule();
+    }
   });
 
   it('asks for the earnings with the stored token behind the "Loading" indicator, and dismisses it on the answer', async () => {
@@ -361,6 +366,43 @@ describe('EarningsPage', () => {
     expect(Math.max(...read)).toBeLessThan(100);
   });
 
+  const list = (): HTMLElement =>
+    (fixture.nativeElement as HTMLElement).querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
+
+  it('stands blank rows, hidden, before the first answer, and fills those same rows with it', async () => {
+    await open(undefined, 640);
+    await frames();
+    const blank = rows();
+    expect(blank).toHaveLength(640 / ROW_HEIGHT);
+    expect(list().classList).toContain('rows-waiting');
+    expect(list().getAttribute('aria-hidden')).toBe('true');
+    expect(text('.store-name').every((name) => name === '')).toBe(true);
+
+    await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05'), entry(2, 'Sushi Bar', 8, 1, '2019-03-06')]));
+    await frames();
+    expect(rows()).toEqual(blank.slice(0, 2));
+    expect(rowTexts()).toEqual([
+      'Pizza Roma $ 20 Order #101 | 3/5/19 Profit $ 3',
+      'Sushi Bar $ 8 Order #102 | 3/6/19 Profit $ 1',
+    ]);
+    expect(list().classList).not.toContain('rows-waiting');
+    expect(list().hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it.each([
+    ['an empty first answer', async () => respond(answer([]))],
+    ['a first load that fails', async () => fail(500)],
+  ])('takes the blank rows away after %s', async (_case, outcome) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await open(undefined, 640);
+    await frames();
+    expect(rows()).not.toEqual([]);
+    await outcome();
+    await frames();
+    expect(rows()).toEqual([]);
+    expect(list().classList).not.toContain('rows-waiting');
+  });
+
   it('keeps the drawn rows on a later visit, changing only the texts that the new answer changed', async () => {
     await open(undefined, 640);
     await enter();
@@ -542,10 +584,14 @@ describe('EarningsPage loading indicator', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
+    // A test that failed half way leaves its request open: the rest still start clean.
+    try {
+      http.verify();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
   });
 
   const messages = (): unknown[] => overlays.indicators.map((overlay) => overlay.options['message']);

@@ -101,7 +101,16 @@ export class EarningsPage implements AfterViewInit {
    * The rows' source. Given a plain list, the virtual scroll would first copy all of it, and so read, and have
    * the client rework, every entry of a long answer before drawing the first row.
    */
-  protected readonly rows = computed(() => new ArrayDataSource(this.earnings()));
+  protected readonly rows = computed(() => new ArrayDataSource(this.waiting() ? this.standIns : this.earnings()));
+  /**
+   * True until the first answer or failure. Meanwhile the list holds blank rows, hidden, enough to fill the
+   * screen: the first answer then only fills in their texts instead of building every row it shows.
+   */
+  protected readonly waiting = signal(true);
+  private readonly standIns: Earning[] = Array.from(
+    { length: Math.ceil((globalThis.innerHeight || 0) / ROW_HEIGHT) },
+    (): Earning => ({ created_at_date: null }),
+  );
 
   private load: Subscription | null = null;
   private nextLoad: Subscription | null = null;
@@ -165,6 +174,7 @@ export class EarningsPage implements AfterViewInit {
       .subscribe({
         next: (answer) => this.show(answer),
         error: (err: unknown) => {
+          this.waiting.set(false);
           this.feedback.dismissLoading();
           log.info('cat_err', err);
         },
@@ -186,6 +196,7 @@ export class EarningsPage implements AfterViewInit {
   private show(answer: EarningsSummary): void {
     this.earning.set({ ...answer, last_earning_date: summaryDate(answer.last_earning_date, new Date()) });
     this.earnings.set(answer.earnings.data);
+    this.waiting.set(false);
     this.nextPage = nextPageOf(answer.earnings, 1);
     this.feedback.dismissLoading();
     this.bufferWhenIdle();
