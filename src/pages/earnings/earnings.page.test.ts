@@ -377,6 +377,9 @@ describe('EarningsPage', () => {
     expect(list().classList).toContain('rows-waiting');
     expect(list().getAttribute('aria-hidden')).toBe('true');
     expect(text('.store-name').every((name) => name === '')).toBe(true);
+    // No more of them than fill the screen: the hidden list offers no blank space to scroll through.
+    const spacer = list().querySelector('.cdk-virtual-scroll-spacer') as HTMLElement;
+    expect(parseFloat(spacer.style.height)).toBeLessThan(innerHeight + ROW_HEIGHT);
 
     await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05'), entry(2, 'Sushi Bar', 8, 1, '2019-03-06')]));
     await frames();
