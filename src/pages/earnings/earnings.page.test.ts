@@ -24,6 +24,18 @@ function answer(data: unknown[], extra: Record<string, unknown> = {}): unknown {
   return { total_earnings: 125.5, last_earning_date: '2019-03-05 18:30:00', earnings: { data }, ...extra };
 }
 
+/** No request left open, and, even when a test failed half way with one open, a clean start for the next. */
+function verifyAndReset(http: HttpTestingController): void {
+  try {
+    http.verify();
+  } finally {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    TestBed.resetTestingModule();
+  }
+}
+
 describe('EarningsPage', () => {
   let fixture: ComponentFixture<EarningsPage>;
   let http: HttpTestingController;
@@ -132,17 +144,7 @@ describe('EarningsPage', () => {
     vi.stubGlobal('cancelIdleCallback', () => undefined);
   });
 
-  afterEach(() => {
-    // A test that failed half way leaves its request open: the rest still start clean.
-    try {
-      http.verify();
-    } finally {
-      vi.useRealTimers();
-      vi.restoreAllMocks();
-      vi.unstubAllGlobals();
-      TestBed.resetTestingModule();
-    }
-  });
+  afterEach(() => verifyAndReset(http));
 
   it('asks for the earnings with the stored token behind the "Loading" indicator, and dismisses it on the answer', async () => {
     await open();
@@ -586,16 +588,7 @@ describe('EarningsPage loading indicator', () => {
     await vi.advanceTimersByTimeAsync(0);
   });
 
-  afterEach(() => {
-    // A test that failed half way leaves its request open: the rest still start clean.
-    try {
-      http.verify();
-    } finally {
-      vi.useRealTimers();
-      vi.restoreAllMocks();
-      vi.unstubAllGlobals();
-    }
-  });
+  afterEach(() => verifyAndReset(http));
 
   const messages = (): unknown[] => overlays.indicators.map((overlay) => overlay.options['message']);
 
