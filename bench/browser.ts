@@ -33,3 +33,9 @@ export interface TraceEvent {
   id?: string;
   args?: { data?: Record<string, unknown>; name?: string; beginData?: Record<string, unknown> };
 }
+
+/** The events of a trace as `browser.stopTracing` gives it, or as it was saved to a file. */
+export function traceEventsOf(trace: Buffer | string): TraceEvent[] {
+  const text = typeof trace === 'string' ? trace : trace.toString('utf8');
+  return (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+}

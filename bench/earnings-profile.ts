@@ -9,7 +9,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { join, resolve } from 'node:path';
 
-import { launchChromium, type TraceEvent } from './browser';
+import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
 import { sourceMaps } from './source-maps';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
@@ -301,7 +301,7 @@ async function traced(): Promise<void> {
           `(async () => { performance.mark('tap'); const t = await (${TAP_AND_WAIT})('Earnings'); performance.mark('usable'); return t; })()`,
         )) as { total: number };
         const buffer = await browser.stopTracing();
-        const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+        const traceEvents = traceEventsOf(buffer);
         console.log(`\n== run ${run + 1}, ${chosen.name} entries, ${label}: usable at ${timing.total.toFixed(1)} ms`);
         console.log(traceSummary(traceEvents));
         await page.waitForTimeout(1000);

@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildServer } from '../platform/server';
-import { launchChromium, type TraceEvent } from './browser';
+import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
 import { sourceMaps } from './source-maps';
 import { openPhonePage, PROBE, signIn, type Setup } from './startup.bench';
@@ -99,8 +99,7 @@ async function traceOne(browser: Browser, setup: Setup): Promise<Run> {
     await page.evaluate('new Promise((done) => setTimeout(done, 300))');
     const buffer = await browser.stopTracing();
     if (process.env['TRACE_OUT']) writeFileSync(process.env['TRACE_OUT'], buffer);
-    const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
-    return { afterTimer: marks['visible'] - marks['timer'], events: traceEvents };
+    return { afterTimer: marks['visible'] - marks['timer'], events: traceEventsOf(buffer) };
   } finally {
     await context.close();
   }
@@ -269,7 +268,7 @@ async function main(): Promise<void> {
   const saved = process.env['TRACE_IN'];
   if (saved) {
     // A trace kept by TRACE_OUT, read again (the build it came from must still be in place for the maps).
-    const { traceEvents } = JSON.parse(readFileSync(saved, 'utf8')) as { traceEvents: TraceEvent[] };
+    const traceEvents = traceEventsOf(readFileSync(saved, 'utf8'));
     const mark = (name: string) => traceEvents.find((e) => e.name === name)?.ts ?? NaN;
     await report({ afterTimer: (mark('bench:visible') - mark('bench:timer')) / 1000, events: traceEvents });
     return;

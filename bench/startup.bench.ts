@@ -27,9 +27,9 @@ const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const APP_WWW = resolve('www-bench-startup');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 export const SPLASH_MS = 3000;
-export const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 4;
 /** A slow mobile link: 40 ms each way, 1.6 Mbps down, 750 kbps up. */
-export const LINK = { offline: false, latency: 40, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const LINK = { offline: false, latency: 40, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const DEMO_EMAIL = process.env['PLATFORM_DEMO_EMAIL'] || 'driver@lumaro.test';
 const DEMO_PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] || 'lumaro-driver';
 
@@ -63,7 +63,7 @@ export interface Setup {
 }
 
 /** A phone's screen, and a phone that lets the app read its position. */
-export const PHONE_CONTEXT = {
+const PHONE_CONTEXT = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   permissions: ['geolocation'],
