@@ -371,7 +371,7 @@ describe('EarningsPage', () => {
   const list = (): HTMLElement =>
     (fixture.nativeElement as HTMLElement).querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
 
-  it('stands blank rows, hidden, before the first answer, and fills those same rows with it', async () => {
+  it('stands blank rows, unseen, before the first answer, and fills those same rows with it', async () => {
     await open(undefined, 640);
     await frames();
     const blank = rows();

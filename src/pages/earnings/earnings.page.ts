@@ -103,7 +103,7 @@ export class EarningsPage implements AfterViewInit {
    */
   protected readonly rows = computed(() => new ArrayDataSource(this.waiting() ? this.standIns : this.earnings()));
   /**
-   * True until the first answer or failure. Meanwhile the list holds blank rows, hidden, enough to fill the
+   * True until the first answer or failure. Meanwhile the list holds blank rows, unseen, enough to fill the
    * screen: the first answer then only fills in their texts instead of building every row it shows.
    */
   protected readonly waiting = signal(true);
