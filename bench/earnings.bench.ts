@@ -17,6 +17,7 @@ import type { Figures } from './run';
 import { ratio } from './start-files';
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
+import { median } from './revision-build';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const FLOOR_PORT = PORT + 1;
@@ -226,14 +227,14 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-interface Visit {
+export interface Visit {
   first: Timing;
   again: Timing;
   rows: number;
   scroll?: Scroll;
 }
 
-async function measureApp(browser: Browser, entries: number, scroll: boolean): Promise<Visit> {
+export async function measureApp(browser: Browser, entries: number, scroll: boolean, origin = ORIGIN): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(() => {
     localStorage.setItem('zr_user', JSON.stringify({ id: 1, name: 'Bench Driver', email: 'bench@example.com' }));
@@ -241,7 +242,7 @@ async function measureApp(browser: Browser, entries: number, scroll: boolean): P
   });
   try {
     const page = await throttled(context);
-    await page.goto(ORIGIN);
+    await page.goto(origin);
     await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const first = await tapAndWait(page, 'Earnings');
@@ -264,11 +265,11 @@ async function measureApp(browser: Browser, entries: number, scroll: boolean): P
   }
 }
 
-async function measureFloor(browser: Browser): Promise<Visit> {
+export async function measureFloor(browser: Browser, origin = FLOOR_ORIGIN): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await throttled(context);
-    await page.goto(FLOOR_ORIGIN);
+    await page.goto(origin);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
@@ -283,11 +284,6 @@ async function measureFloor(browser: Browser): Promise<Visit> {
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const round = (value: number): number => Math.round(value * 10) / 10;
 
 export async function run(): Promise<Figures> {

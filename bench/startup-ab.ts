@@ -6,13 +6,9 @@
  * compared where two benchmark runs cannot. Each build is made from a copy of its revision in the system's temp
  * folder and served on BENCH_PORT and BENCH_PORT + 1. A tool for comparing, not a benchmark: it records nothing.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import { buildServer } from '../platform/server';
 import { launchChromium } from './browser';
+import { buildRevision, median } from './revision-build';
 import { load, signIn, SPLASH_MS, type Load, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8194);
@@ -21,38 +17,9 @@ const revisions = positional.slice(0, 2);
 const runs = Number(positional[2] ?? 9);
 if (revisions.length !== 2) throw new Error('usage: startup-ab.ts REV_A REV_B [runs]');
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env, shell: false });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
-
-/** A production build of a revision whose requests go to the given origin; answers its folder. */
-function build(revision: string, origin: string, port: number): string {
-  const source = revision === '.' ? resolve('.') : join(tmpdir(), `lumaro-ab-${revision}`);
-  if (revision !== '.') {
-    rmSync(source, { recursive: true, force: true });
-    mkdirSync(source, { recursive: true });
-    const archive = spawnSync('git', ['archive', revision], { maxBuffer: 1 << 30 });
-    if (archive.status !== 0) throw new Error(`no revision ${revision}`);
-    spawnSync('tar', ['-x', '-C', source], { input: archive.stdout });
-    symlinkSync(resolve('node_modules'), join(source, 'node_modules'));
-  }
-  const out = join(tmpdir(), `lumaro-ab-${revision === '.' ? 'worktree' : revision}-${port}-www`);
-  console.log(`building ${revision} ...`);
-  run('npx', ['tsx', 'scripts/build.ts', '--out', out], source, { ...process.env, APP_API_BASE: origin });
-  if (!existsSync(join(out, 'index.html'))) throw new Error(`the build of ${revision} made no page`);
-  return out;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function main(): Promise<void> {
   const origins = [`http://127.0.0.1:${PORT}/`, `http://127.0.0.1:${PORT + 1}/`];
-  const dirs = revisions.map((revision, i) => build(revision, origins[i], PORT + i));
+  const dirs = revisions.map((revision, i) => buildRevision(revision, origins[i], PORT + i));
   const servers = await Promise.all(dirs.map((wwwDir) => buildServer({ dbPath: ':memory:', wwwDir, logger: false })));
   for (const [i, server] of servers.entries()) await server.listen({ host: '127.0.0.1', port: PORT + i });
   const browser = await launchChromium();
