@@ -100,6 +100,8 @@ test.describe('right to left before signing in', () => {
     await page.locator('ion-alert button').first().click();
 
     await signin.root.getByRole('tab').nth(0).click({ force: true });
+    // The sign-up form's fields may still stand for a moment; the sign-in form has two.
+    await expect(inputs).toHaveCount(2);
     await inputs.nth(0).fill(DEMO.newEmail);
     await inputs.nth(1).fill(DEMO.password);
     await inputs.nth(1).press('Enter');
