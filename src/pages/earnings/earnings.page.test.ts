@@ -9,7 +9,14 @@ import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
-import { BUFFER_WAIT_MS, EarningsPage, LOADING_GRACE_MS, MIN_BUFFER_PX, ROW_HEIGHT } from './earnings.page';
+import {
+  BUFFER_WAIT_MS,
+  EarningsPage,
+  LOADING_GRACE_MS,
+  MAX_BUFFER_PX,
+  MIN_BUFFER_PX,
+  ROW_HEIGHT,
+} from './earnings.page';
 import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 import { provideEnglish } from '../../testing/translation';
@@ -41,11 +48,15 @@ describe('EarningsPage', () => {
   let http: HttpTestingController;
   let feedback: FakeFeedback;
 
-  /** Builds the screen; with a height, its scrolling element reports that height from the first measure on. */
+  /**
+   * Builds the screen; with a height, its scrolling element reports that height from the first measure on, and
+   * the list starts that far below the scrolling element's top (the summary above it).
+   */
   async function open(
     settings: unknown[] = [{ key: 'currency', value: '$' }],
     height?: number,
     madeAhead = false,
+    listTop = 0,
   ): Promise<void> {
     const store = KeyValueStore.inMemory({
       [Constants.KEY_TOKEN]: 'tok',
@@ -70,7 +81,7 @@ describe('EarningsPage', () => {
     fixture = TestBed.createComponent(EarningsPage);
     if (height !== undefined) {
       fixture.detectChanges();
-      viewportHeight(height);
+      viewportHeight(height, listTop);
     }
     await fixture.whenStable();
   }
@@ -116,13 +127,13 @@ describe('EarningsPage', () => {
   const scroller = (): HTMLElement => (fixture.nativeElement as HTMLElement).querySelector('.scroller') as HTMLElement;
   let scrollTop = 0;
   /** jsdom lays nothing out: the scrolling element reports the height and offset a phone would. */
-  function viewportHeight(height: number): void {
+  function viewportHeight(height: number, listTop = 0): void {
     scrollTop = 0;
     Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => height });
     Object.defineProperty(scroller(), 'scrollTop', { configurable: true, get: () => scrollTop });
-    // The list starts at the scroller's top and moves up as it scrolls.
+    // The list starts at its place below the scroller's top and moves up as it scrolls.
     const list = (fixture.nativeElement as HTMLElement).querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
-    vi.spyOn(list, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, -scrollTop, 390, 0));
+    vi.spyOn(list, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, listTop - scrollTop, 390, 0));
   }
   /** Lets the virtual scroll measure, draw and report its range. */
   async function frames(): Promise<void> {
@@ -136,7 +147,11 @@ describe('EarningsPage', () => {
     scroller().dispatchEvent(new Event('scroll'));
     await frames();
   }
-  const heading = (): string[] => text('.details-heading');
+  /** The heading as a driver, or a screen reader, is given it: not while it is hidden from screen readers. */
+  const heading = (): string[] =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.details-heading'))
+      .filter((el) => !el.closest('[aria-hidden="true"]'))
+      .map((el) => (el.textContent ?? '').trim());
 
   // The page is idle at once, so that the rows beyond the viewport are drawn with the first ones.
   beforeEach(() => {
@@ -376,9 +391,14 @@ describe('EarningsPage', () => {
     await frames();
     const blank = rows();
     expect(blank).toHaveLength(640 / ROW_HEIGHT);
-    expect(list().classList).toContain('rows-waiting');
+    expect(list().classList).toContain('unseen-until-answer');
     expect(list().getAttribute('aria-hidden')).toBe('true');
     expect(text('.store-name').every((name) => name === '')).toBe(true);
+    // The heading above them keeps its place too, as unseen, so that the answer moves nothing.
+    const headingElement = (): Element | null =>
+      (fixture.nativeElement as HTMLElement).querySelector('.details-heading');
+    expect(headingElement()?.classList).toContain('unseen-until-answer');
+    expect(heading()).toEqual([]);
     // No more of them than fill the screen: the hidden list offers no blank space to scroll through.
     const spacer = list().querySelector('.cdk-virtual-scroll-spacer') as HTMLElement;
     expect(parseFloat(spacer.style.height)).toBeLessThan(innerHeight + ROW_HEIGHT);
@@ -390,8 +410,10 @@ describe('EarningsPage', () => {
       'Pizza Roma $ 20 Order #101 | 3/5/19 Profit $ 3',
       'Sushi Bar $ 8 Order #102 | 3/6/19 Profit $ 1',
     ]);
-    expect(list().classList).not.toContain('rows-waiting');
+    expect(list().classList).not.toContain('unseen-until-answer');
     expect(list().hasAttribute('aria-hidden')).toBe(false);
+    expect(headingElement()?.classList).not.toContain('unseen-until-answer');
+    expect(heading()).toEqual(['Earning Details']);
   });
 
   it.each([
@@ -405,7 +427,7 @@ describe('EarningsPage', () => {
     await outcome();
     await frames();
     expect(rows()).toEqual([]);
-    expect(list().classList).not.toContain('rows-waiting');
+    expect(list().classList).not.toContain('unseen-until-answer');
   });
 
   it('keeps the drawn rows on a later visit, changing only the texts that the new answer changed', async () => {
@@ -465,6 +487,22 @@ describe('EarningsPage', () => {
     await frames();
     expect(idle).toEqual([]);
     expect(rows().length).toBeGreaterThanOrEqual((640 + MIN_BUFFER_PX) / ROW_HEIGHT);
+  });
+
+  it('draws rows for the part of the viewport below the summary, and for all of it once the summary scrolls away', async () => {
+    const listTop = 8 * ROW_HEIGHT;
+    await open(undefined, 640, false, listTop);
+    await enter();
+    await respond(answer(Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'))));
+    await frames();
+    // What shows of the list, and the rows drawn beyond it to scroll into.
+    expect(rows().length).toBeGreaterThanOrEqual((640 - listTop) / ROW_HEIGHT);
+    expect(rows().length).toBeLessThanOrEqual((640 - listTop + MAX_BUFFER_PX) / ROW_HEIGHT + 1);
+
+    await scrollTo(listTop + 20 * ROW_HEIGHT);
+    const positions = rows().map((row) => Number(row.getAttribute('aria-posinset')));
+    expect(positions[0]).toBeLessThanOrEqual(21);
+    expect(positions.at(-1)).toBeGreaterThanOrEqual(20 + (640 + MIN_BUFFER_PX) / ROW_HEIGHT);
   });
 
   it('draws the rows for the viewport as it is on a later visit, after the phone turned while away', async () => {

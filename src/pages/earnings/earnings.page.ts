@@ -1,10 +1,5 @@
 import { ArrayDataSource } from '@angular/cdk/collections';
-import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollViewport,
-  CdkVirtualScrollableElement,
-} from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import {
   type AfterViewInit,
   Component,
@@ -34,6 +29,7 @@ import { GlobalService, key, underLoading } from '../../providers/global.service
 import { KeyValueStore } from '../../providers/key-value-store';
 import { RootNavService } from '../../providers/root-nav.service';
 import { EarningRowPipe } from './earning-row.pipe';
+import { ListBelowContent } from './list-below-content';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
 /** Every row has this height, so the virtual scroll knows the list's length in pixels without drawing it. */
@@ -60,11 +56,11 @@ export const BUFFER_WAIT_MS = 500;
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
   imports: [
-    CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     CdkVirtualScrollableElement,
     EarningRowPipe,
+    ListBelowContent,
     IonContent,
     IonHeader,
     IonTitle,
