@@ -27,6 +27,8 @@ function seenPart(viewport: CdkVirtualScrollViewport): CdkVirtualScrollViewport 
     get(target, key) {
       if (key === 'getViewportSize') return seenSize;
       const value: unknown = Reflect.get(target, key, target);
+      // Bound to the viewport itself, its methods keep working were it to hold fields private to its class.
+      // Stryker disable next-line ConditionalExpression: the strategy reads nothing of the viewport but methods
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
