@@ -11,7 +11,8 @@ import type { Server } from 'node:http';
 import { launchChromium } from './browser';
 import { CASES, measureApp, measureFloor, serve, type Visit } from './earnings.bench';
 import { buildFloor } from './floor';
-import { buildRevision, median } from './revision-build';
+import { buildRevision } from './revision-build';
+import { median } from './start-files';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const positional = process.argv.slice(2).filter((arg, i, all) => !arg.startsWith('--') && all[i - 1] !== '--case');

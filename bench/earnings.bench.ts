@@ -14,10 +14,9 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { buildFloor } from './floor';
 import type { Figures } from './run';
-import { ratio } from './start-files';
+import { median, ratio } from './start-files';
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
-import { median } from './revision-build';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const FLOOR_PORT = PORT + 1;

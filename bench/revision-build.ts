@@ -28,9 +28,3 @@ export function buildRevision(revision: string, origin: string, port: number): s
   if (!existsSync(join(out, 'index.html'))) throw new Error(`the build of ${revision} made no page`);
   return out;
 }
-
-export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};

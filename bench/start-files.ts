@@ -51,3 +51,10 @@ export function sizes(dir: string, files: Iterable<string>): Sizes {
 
 export const kib = (bytes: number): number => Math.round(bytes / 102.4) / 10;
 export const ratio = (value: number, floor: number): number => Math.round((value / floor) * 100) / 100;
+/** The middle of the runs' figures, those that could not be taken (NaN) left out; NaN when none could. */
+export const median = (values: number[]): number => {
+  const sorted = [...values].filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};

@@ -8,7 +8,8 @@
  */
 import { buildServer } from '../platform/server';
 import { launchChromium } from './browser';
-import { buildRevision, median } from './revision-build';
+import { buildRevision } from './revision-build';
+import { median } from './start-files';
 import { load, signIn, SPLASH_MS, type Load, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8194);

@@ -16,7 +16,7 @@ import { buildServer } from '../platform/server';
 import { precompress } from '../scripts/precompress';
 import { buildFloor } from './floor';
 import type { Figures } from './run';
-import { kib, ratio, sizes, startFiles } from './start-files';
+import { kib, median, ratio, sizes, startFiles } from './start-files';
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
 
@@ -235,12 +235,6 @@ export async function signIn(origin = APP_ORIGIN): Promise<Record<string, string
   return { zr_user: JSON.stringify(user), zr_token: token };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value: number): number => Math.round(value);
 
 export async function run(): Promise<Figures> {
