@@ -19,7 +19,13 @@ import { unregisteredIcons } from '../testing/icons';
 import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
-import { type NavHost, RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
+import {
+  type NavHost,
+  RootNavService,
+  SCREEN_REGISTRY,
+  SCREEN_WILL_SHOW,
+  type ScreenRegistry,
+} from '../providers/root-nav.service';
 import { TabsPage } from './tabs.page';
 
 class EnglishLoader implements TranslateLoader {
@@ -252,6 +258,38 @@ describe('TabsPage', () => {
       expect(navs[1].stack).toEqual([ahead]);
       expect(ahead.inert).toBe(false);
       expect(shownStack()).toBe('earnings');
+    });
+
+    it('tells the screen made ahead at the tap that it will be shown, before the switches queued ahead of it', async () => {
+      await showFrame();
+      idle[0]();
+      await settle();
+      idle[1]();
+      await settle();
+      const ahead = navs[1].made[0].element;
+      let willShow = 0;
+      ahead.addEventListener(SCREEN_WILL_SHOW, () => willShow++);
+      heldRoots = [];
+      tabButtons()[2].click();
+      tabButtons()[1].click();
+      await settle();
+      // The account tab's root is still being built, and the earnings tab's switch waits behind it; the earnings
+      // screen has heard of its tap all the same.
+      expect(navs[2].roots).toEqual([AccountPage]);
+      expect(navs[1].roots).toEqual([]);
+      expect(willShow).toBe(1);
+      // The account tab's root, then the earnings tab's.
+      for (let held = 0; held < 2; held++) {
+        heldRoots.splice(0).forEach((finish) => finish());
+        await settle();
+      }
+      expect(navs[1].stack).toEqual([ahead]);
+      // Not a lifecycle event: the stack's own transition tells the screen that it entered, after the leaving
+      // screen heard that it left.
+      expect(told.filter((event) => event.startsWith('earnings'))).toEqual([]);
+      await tapTab(0);
+      await tapTab(1);
+      expect(willShow).toBe(1);
     });
 
     it('drops the earnings screen made ahead when the frame goes before it was shown', async () => {

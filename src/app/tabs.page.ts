@@ -25,6 +25,7 @@ import {
   IDLE_WAIT_MS,
   type NavHost,
   RootNavService,
+  SCREEN_WILL_SHOW,
   type ScreenAhead,
   stackDepth,
 } from '../providers/root-nav.service';
@@ -37,7 +38,10 @@ interface Tab {
   root: Type<unknown> | Destination;
 }
 
-/** Tells a screen that it became, or stopped being, the active one; Ionic sends nothing on a tab switch. */
+/**
+ * Tells a screen that it became, or stopped being, the active one (Ionic sends nothing on a tab switch), or
+ * that it will be shown.
+ */
 function notify(element: HTMLElement | undefined, ...lifecycle: string[]): void {
   // Stryker disable next-line ObjectLiteral: an event made without options does not bubble either
   for (const name of lifecycle) element?.dispatchEvent(new CustomEvent(name, { bubbles: false }));
@@ -106,8 +110,14 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.startShownTab();
   }
 
-  /** Shows a tab; every switch, even to the tab shown, is queued behind the one before. */
+  /**
+   * Shows a tab; every switch, even to the tab shown, is queued behind the one before. A screen made ahead for
+   * the tab hears of the tap at once, so that its load leaves with the tap instead of after the queue and the
+   * stack's transition.
+   */
   protected select(index: number): Promise<void> {
+    const made = this.ahead[index];
+    if (made) notify(made.element, SCREEN_WILL_SHOW);
     this.switching = this.switching
       .then(() => this.switchTo(index))
       .catch((err: unknown) => log.error('tab_switch_failed', err));

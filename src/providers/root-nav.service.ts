@@ -88,6 +88,13 @@ export interface ScreenAhead {
   host: NavHost;
 }
 
+/**
+ * Sent to a screen made ahead at the tap that will show it, before the switches queued ahead of that tap and
+ * before its stack's transition sets it: what its visit needs (a load) can start at once rather than frames
+ * later. Its lifecycle events follow as usual, after the leaving screen's.
+ */
+export const SCREEN_WILL_SHOW = 'screenWillShow';
+
 /** The classes Ionic gives a screen it makes for a stack: a page, invisible until its transition shows it. */
 const NEW_PAGE_CLASSES = ['ion-page', 'ion-page-invisible'];
 

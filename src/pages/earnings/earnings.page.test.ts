@@ -8,7 +8,7 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService } from '../../providers/root-nav.service';
+import { RootNavService, SCREEN_WILL_SHOW } from '../../providers/root-nav.service';
 import {
   BUFFER_WAIT_MS,
   EarningsPage,
@@ -176,10 +176,18 @@ describe('EarningsPage', () => {
     expect(feedback.shown).toBe(0);
   });
 
-  it('made ahead, out of sight, asks for nothing until its first visit, and then once', async () => {
+  it.each([
+    ['its stack enters it', false],
+    ['the tap that will show it comes, before its stack enters it', true],
+  ])('made ahead, out of sight, asks for nothing until %s, and then once', async (_case, tapped) => {
     await open(undefined, undefined, true);
     http.expectNone(`${API}api/earnings`);
     expect(feedback.loadingTexts).toEqual([]);
+    if (tapped) {
+      (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent(SCREEN_WILL_SHOW));
+      await fixture.whenStable();
+      expect(feedback.loadingTexts).toEqual(['Loading']);
+    }
     await enter();
     await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
     expect(feedback.loadingTexts).toEqual(['Loading']);

@@ -27,7 +27,7 @@ import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService } from '../../providers/root-nav.service';
+import { RootNavService, SCREEN_WILL_SHOW } from '../../providers/root-nav.service';
 import { EarningRowPipe } from './earning-row.pipe';
 import { ListBelowContent } from './list-below-content';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
@@ -68,6 +68,7 @@ export const BUFFER_WAIT_MS = 500;
     TranslatePipe,
   ],
   providers: [ClientService, GlobalService],
+  host: { [`(${SCREEN_WILL_SHOW})`]: 'ionViewWillEnter()' },
 })
 export class EarningsPage implements AfterViewInit {
   private readonly client = inject(ClientService);
@@ -133,7 +134,7 @@ export class EarningsPage implements AfterViewInit {
   /**
    * Each visit loads anew. The screen is built for its first visit, and that load goes out at once, while the
    * screen is still being drawn, so that its answer comes sooner. A screen made ahead, out of sight, loads
-   * only once it is shown.
+   * only at the tap that shows it (`SCREEN_WILL_SHOW`), or else once it is shown.
    */
   constructor() {
     if (!inject(RootNavService).makingScreenAhead) this.startVisit();
