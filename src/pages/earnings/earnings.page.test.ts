@@ -1,7 +1,9 @@
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
@@ -513,20 +515,80 @@ describe('EarningsPage', () => {
     expect(positions.at(-1)).toBeGreaterThanOrEqual(20 + (640 + MIN_BUFFER_PX) / ROW_HEIGHT);
   });
 
-  it('draws the rows for the viewport as it is on a later visit, after the phone turned while away', async () => {
-    await open(undefined, 640);
-    await enter();
+  describe('the viewport measured again on a visit', () => {
     const many = Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
-    await respond(answer(many));
-    await frames();
-    const before = rows().length;
-    fixture.componentInstance.ionViewWillLeave();
-    Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => 1600 });
-    await enter();
-    await respond(answer(many));
-    await frames();
-    expect(rows().length).toBeGreaterThanOrEqual(1600 / ROW_HEIGHT);
-    expect(rows().length).toBeGreaterThan(before);
+    const setHeight = (height: number): void =>
+      void Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => height });
+    /** The window changes size, and the virtual scroll hears of it as it does: a moment later. */
+    async function resizeWindow(): Promise<void> {
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await fixture.whenStable();
+    }
+
+    it.each([
+      ['still measures its old size', 640],
+      ['measures nothing, out of the layout', 0],
+    ])(
+      'draws the rows for the viewport as it is after the phone turned while away, where the hidden tab %s',
+      async (_case, whileAway) => {
+        await open(undefined, 640);
+        await enter();
+        await respond(answer(many));
+        await frames();
+        const before = rows().length;
+        fixture.componentInstance.ionViewWillLeave();
+        setHeight(whileAway);
+        await resizeWindow();
+        setHeight(1600);
+        await enter();
+        await respond(answer(many));
+        await frames();
+        expect(rows().length).toBeGreaterThanOrEqual(1600 / ROW_HEIGHT);
+        expect(rows().length).toBeGreaterThan(before);
+      },
+    );
+
+    it('draws the rows for the viewport on the first visit of a screen made ahead out of the layout', async () => {
+      await open(undefined, 0, true);
+      setHeight(640);
+      await enter();
+      await respond(answer(many));
+      await frames();
+      expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
+    });
+
+    it('measures nothing on a visit when the size cannot have changed, since measuring lays out the screen', async () => {
+      await open(undefined, 640);
+      await enter();
+      await respond(answer(many));
+      await frames();
+      const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
+      const measure = vi.spyOn(viewport.injector.get(CdkVirtualScrollViewport), 'checkViewportSize');
+      const visit = async (): Promise<void> => {
+        await enter();
+        await respond(answer(many));
+        await frames();
+      };
+      fixture.componentInstance.ionViewWillLeave();
+      await visit();
+      expect(measure).not.toHaveBeenCalled();
+      // A resize while the screen is shown is the virtual scroll's own to follow, no cause to measure later.
+      await resizeWindow();
+      measure.mockClear();
+      fixture.componentInstance.ionViewWillLeave();
+      await visit();
+      expect(measure).not.toHaveBeenCalled();
+      // One resize while away is measured for on the visit after it, and on that one only.
+      fixture.componentInstance.ionViewWillLeave();
+      await resizeWindow();
+      measure.mockClear();
+      await visit();
+      expect(measure).toHaveBeenCalledTimes(1);
+      fixture.componentInstance.ionViewWillLeave();
+      await visit();
+      expect(measure).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('pages of entries', () => {

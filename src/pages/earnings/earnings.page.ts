@@ -1,5 +1,10 @@
 import { ArrayDataSource } from '@angular/cdk/collections';
-import { CdkVirtualForOf, CdkVirtualScrollViewport, CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+  ViewportRuler,
+} from '@angular/cdk/scrolling';
 import {
   type AfterViewInit,
   Component,
@@ -116,6 +121,8 @@ export class EarningsPage implements AfterViewInit {
   private lastRange = { start: 0, end: 0 };
   /** True from the start of a visit until the driver leaves the screen: a visit loads once. */
   private visiting = false;
+  /** The window changed size while the screen was away, or out of sight before its first visit. */
+  private resizedAway = false;
 
   /** A reload keeps the drawn rows and only changes their texts, instead of building them anew. */
   protected readonly byPosition = (index: number): number => index;
@@ -138,6 +145,10 @@ export class EarningsPage implements AfterViewInit {
    */
   constructor() {
     if (!inject(RootNavService).makingScreenAhead) this.startVisit();
+    inject(ViewportRuler)
+      .change()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => (this.resizedAway ||= !this.visiting));
   }
 
   ngAfterViewInit(): void {
@@ -151,8 +162,12 @@ export class EarningsPage implements AfterViewInit {
 
   ionViewWillEnter(): void {
     if (!this.startVisit()) return;
-    // The tab may have been hidden while the phone turned; once it is drawn again, the rows in view follow the
-    // viewport as it is now. The first visit measures as the list is built.
+    // Measuring forces a layout of the whole screen while it is being shown, so it is done only when the size the
+    // rows follow may be wrong: the window changed size while the screen was away, or the viewport was measured
+    // as nothing, where a hidden tab is taken out of the layout (and a screen made ahead in it too). Once the
+    // screen is drawn again, the rows in view then follow the viewport as it is now.
+    if (!this.resizedAway && this.viewport().getViewportSize() > 0) return;
+    this.resizedAway = false;
     afterNextRender({ read: () => this.viewport().checkViewportSize() }, { injector: this.injector });
   }
 
