@@ -558,6 +558,26 @@ describe('EarningsPage', () => {
       expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
     });
 
+    it.each([
+      ['once the page is idle, and not at its first visit', true],
+      ['at its first visit when that comes before the idle moment, and only then', false],
+    ])('measures a screen made ahead again %s', async (_case, idleFirst) => {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+      // Made while Ionic was still laying out the screen, the scroller measured less than it shows.
+      await open(undefined, 128, true);
+      setHeight(640);
+      const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
+      const measure = vi.spyOn(viewport.injector.get(CdkVirtualScrollViewport), 'checkViewportSize');
+      if (idleFirst) idle.splice(0).forEach((run) => run());
+      await enter();
+      await respond(answer(many));
+      await frames();
+      idle.splice(0).forEach((run) => run());
+      expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
+      expect(measure).toHaveBeenCalledTimes(1);
+    });
+
     it('measures nothing on a visit when the size cannot have changed, since measuring lays out the screen', async () => {
       await open(undefined, 640);
       await enter();

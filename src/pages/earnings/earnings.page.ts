@@ -51,6 +51,8 @@ export const NEAR_END_ROWS = 10;
 export const LOADING_GRACE_MS = 50;
 /** The rows beyond the viewport wait at most this long for an idle moment after the first rows were shown. */
 export const BUFFER_WAIT_MS = 500;
+/** A screen made ahead waits at most this long for an idle moment to measure its viewport again. */
+export const MEASURE_WAIT_MS = 1000;
 
 /**
  * The earnings tab: the total as of the last earning and one row per entry. Only the rows in or near the
@@ -119,10 +121,15 @@ export class EarningsPage implements AfterViewInit {
   /** The page to ask for when the driver nears the end; null when the list is whole. */
   private nextPage: number | null = null;
   private lastRange = { start: 0, end: 0 };
+  /** Made ahead, out of sight, the screen waits for the tap that shows it to start its first visit. */
+  private readonly madeAhead = inject(RootNavService).makingScreenAhead;
   /** True from the start of a visit until the driver leaves the screen: a visit loads once. */
   private visiting = false;
-  /** The window changed size while the screen was away, or out of sight before its first visit. */
-  private resizedAway = false;
+  /**
+   * The viewport's measured size may be out of date: the screen was made ahead, or the window changed size
+   * while the screen was away.
+   */
+  private measureAgain = this.madeAhead;
 
   /** A reload keeps the drawn rows and only changes their texts, instead of building them anew. */
   protected readonly byPosition = (index: number): number => index;
@@ -144,14 +151,20 @@ export class EarningsPage implements AfterViewInit {
    * only at the tap that shows it (`SCREEN_WILL_SHOW`), or else once it is shown.
    */
   constructor() {
-    if (!inject(RootNavService).makingScreenAhead) this.startVisit();
+    if (!this.madeAhead) this.startVisit();
     inject(ViewportRuler)
       .change()
       .pipe(takeUntilDestroyed())
-      .subscribe(() => (this.resizedAway ||= !this.visiting));
+      .subscribe(() => (this.measureAgain ||= !this.visiting));
   }
 
   ngAfterViewInit(): void {
+    // Made ahead, the screen was measured before Ionic drew its header; measured again once the page is idle,
+    // its first visit need not lay it out to do so.
+    const measureIfStale = (): void => {
+      if (this.measureAgain) this.measure();
+    };
+    if (this.madeAhead) this.destroyRef.onDestroy(whenIdle(measureIfStale, MEASURE_WAIT_MS));
     this.viewport()
       .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((range) => {
@@ -163,12 +176,17 @@ export class EarningsPage implements AfterViewInit {
   ionViewWillEnter(): void {
     if (!this.startVisit()) return;
     // Measuring forces a layout of the whole screen while it is being shown, so it is done only when the size the
-    // rows follow may be wrong: the window changed size while the screen was away, or the viewport was measured
-    // as nothing, where a hidden tab is taken out of the layout (and a screen made ahead in it too). Once the
-    // screen is drawn again, the rows in view then follow the viewport as it is now.
-    if (!this.resizedAway && this.viewport().getViewportSize() > 0) return;
-    this.resizedAway = false;
-    afterNextRender({ read: () => this.viewport().checkViewportSize() }, { injector: this.injector });
+    // rows follow may be wrong: out of date (`measureAgain`), or measured as nothing, where a hidden tab is taken
+    // out of the layout (and a screen made ahead in it too). Once the screen is drawn again, the rows in view
+    // then follow the viewport as it is now.
+    if (this.measureAgain || this.viewport().getViewportSize() === 0) {
+      afterNextRender({ read: () => this.measure() }, { injector: this.injector });
+    }
+  }
+
+  private measure(): void {
+    this.measureAgain = false;
+    this.viewport().checkViewportSize();
   }
 
   ionViewWillLeave(): void {
