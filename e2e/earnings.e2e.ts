@@ -89,6 +89,50 @@ test.describe('earnings', () => {
     await expect(screen.summaryTotal).toHaveText('Br 143.75');
   });
 
+  test('fills the screen with rows on the first visit of the tab and after the phone changed size while away', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const data = Array.from({ length: 60 }, (_, i) => ({
+      amount: 10,
+      created_at: '2024-05-01 10:00:00',
+      order: { id: 2000 + i, total: 100, store: { name: `Store ${i}` } },
+    }));
+    await page.route('**/api/earnings', (route) =>
+      route.fulfill({ json: { total_earnings: 600, last_earning_date: '2024-05-01 10:00:00', earnings: { data } } }),
+    );
+    const width = page.viewportSize()?.width ?? 390;
+    // Turned on its side first: far less height than the screen will have later, more than the rows drawn beyond
+    // the viewport could make up for.
+    await page.setViewportSize({ width, height: 400 });
+    await app.start(await platform.sessionEntries());
+    const frame = new TabFrame(page);
+    const screen = new EarningsScreen(page);
+    // The earnings screen is made ahead, out of sight, before its first visit.
+    await expect(frame.earningsScreen).toBeAttached();
+    /** Pixels at the bottom of the list's scroller that no drawn row reaches. */
+    const uncovered = (): Promise<number> =>
+      screen.root.evaluate((root) => {
+        const bottom = root.querySelector('.scroller')?.getBoundingClientRect().bottom ?? 0;
+        const rows = Array.from(
+          root.querySelectorAll('[role="listitem"]'),
+          (row) => row.getBoundingClientRect().bottom,
+        );
+        return Math.max(0, bottom - Math.max(0, ...rows));
+      });
+
+    await frame.openEarnings();
+    await expect(screen.storeNames.first()).toHaveText('Store 0');
+    expect(await uncovered()).toBe(0);
+
+    await frame.openHome();
+    await page.setViewportSize({ width, height: 1600 });
+    await frame.openEarnings();
+    await expect(screen.storeNames.first()).toHaveText('Store 0');
+    await expect.poll(uncovered).toBe(0);
+  });
+
   test('loads the earnings again at every return to the tab, showing one earned meanwhile', async ({
     app,
     platform,
