@@ -145,6 +145,12 @@ const settle = async (): Promise<void> => {
   await fixture.whenStable();
 };
 
+/** Lets every stack root being held finish building. */
+async function finishHeldRoots(): Promise<void> {
+  heldRoots?.splice(0).forEach((finish) => finish());
+  await settle();
+}
+
 /** Resolves once the root stack shows its first screen: at once, unless a test makes the frame during the splash. */
 let rootStarted: Promise<void> = Promise.resolve();
 
@@ -279,10 +285,8 @@ describe('TabsPage', () => {
       expect(navs[1].roots).toEqual([]);
       expect(willShow).toBe(1);
       // The account tab's root, then the earnings tab's.
-      for (let held = 0; held < 2; held++) {
-        heldRoots.splice(0).forEach((finish) => finish());
-        await settle();
-      }
+      await finishHeldRoots();
+      await finishHeldRoots();
       expect(navs[1].stack).toEqual([ahead]);
       // Not a lifecycle event: the stack's own transition tells the screen that it entered, after the leaving
       // screen heard that it left.
@@ -522,11 +526,9 @@ describe('TabsPage', () => {
     await settle();
     expect(navs[1].roots).toEqual([EarningsPage]);
     expect(navs[2].roots).toEqual([]);
-    heldRoots.splice(0).forEach((finish) => finish());
-    await settle();
+    await finishHeldRoots();
     expect(navs[2].roots).toEqual([AccountPage]);
-    heldRoots.splice(0).forEach((finish) => finish());
-    await settle();
+    await finishHeldRoots();
     expect(shownStack()).toBe('account');
     expect(told).toEqual([
       'home ionViewWillLeave',
