@@ -519,6 +519,11 @@ describe('EarningsPage', () => {
     const many = Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
     const setHeight = (height: number): void =>
       void Object.defineProperty(scroller(), 'clientHeight', { configurable: true, get: () => height });
+    /** Each time the viewport is measured, which lays out the screen. */
+    const watchMeasuring = () => {
+      const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
+      return vi.spyOn(viewport.injector.get(CdkVirtualScrollViewport), 'checkViewportSize');
+    };
     /** The window changes size, and the virtual scroll hears of it as it does: a moment later. */
     async function resizeWindow(): Promise<void> {
       window.dispatchEvent(new Event('resize'));
@@ -567,8 +572,7 @@ describe('EarningsPage', () => {
       // Made while Ionic was still laying out the screen, the scroller measured less than it shows.
       await open(undefined, 128, true);
       setHeight(640);
-      const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
-      const measure = vi.spyOn(viewport.injector.get(CdkVirtualScrollViewport), 'checkViewportSize');
+      const measure = watchMeasuring();
       if (idleFirst) idle.splice(0).forEach((run) => run());
       await enter();
       await respond(answer(many));
@@ -583,8 +587,7 @@ describe('EarningsPage', () => {
       await enter();
       await respond(answer(many));
       await frames();
-      const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
-      const measure = vi.spyOn(viewport.injector.get(CdkVirtualScrollViewport), 'checkViewportSize');
+      const measure = watchMeasuring();
       const visit = async (): Promise<void> => {
         await enter();
         await respond(answer(many));
