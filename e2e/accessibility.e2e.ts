@@ -114,6 +114,9 @@ for (const language of ['en', 'ar'] as const) {
       await scanOverlay(page, dialog, `the call dialog (${language})`);
       await dialog.locator('ion-button.cancel').click();
       await expect(dialog).toHaveCount(0);
+      // The home screen's toast leaves by fading out after its 3 s; the next screens are scanned once it is gone,
+      // not while it blends into them on its way out.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
 
       const tabButton = (name: string): Locator => tabs.locator(`ion-tab-button[data-tab="${name}"]`);
       await tabButton('earnings').click();
