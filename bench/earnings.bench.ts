@@ -303,13 +303,15 @@ export async function run(): Promise<Figures> {
       await measureApp(browser, entry.entries, false);
       appRuns[entry.name] = [];
     }
-    // Interleaved, so that a slow moment of the machine falls on all of them alike.
+    // Interleaved, so that a slow moment of the machine falls on all of them alike; the floor goes first in one
+    // round and last in the next, so that no case always follows it.
     for (let i = 0; i < RUNS; i++) {
-      floorRuns.push(await measureFloor(browser));
+      if (i % 2 === 0) floorRuns.push(await measureFloor(browser));
       for (const entry of CASES) {
         current = entry;
         appRuns[entry.name].push(await measureApp(browser, entry.entries, entry === scrolled));
       }
+      if (i % 2 === 1) floorRuns.push(await measureFloor(browser));
     }
     figures['floor_first_entry_ms'] = round(median(floorRuns.map((r) => r.first.total)));
     figures['floor_reentry_ms'] = round(median(floorRuns.map((r) => r.again.total)));
