@@ -177,6 +177,8 @@ describe('GoogleMapsService loading', () => {
     expect(scripts()[0].getAttribute('src')).toBe(
       'https://maps.example/maps/api/js?key=maps-key-1&callback=mapInit&libraries=places',
     );
+    // A preload of the script names this same address, or the browser would fetch the script twice.
+    expect(maps.scriptAddress()).toBe(scripts()[0].getAttribute('src'));
   });
 
   it('draws the map centred on 9.0006, 38.7578 at zoom 12 with no map types once the script calls back', async () => {

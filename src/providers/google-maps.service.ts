@@ -227,14 +227,19 @@ export class GoogleMapsService {
     return maps && typeof maps.Map === 'function' ? maps : null;
   }
 
-  private addScript(): void {
+  /** The map script's address; a preload of it must name the same one for the script to use the fetched copy. */
+  scriptAddress(): string {
     const key = this.config.googleApiKey;
     const query = key
       ? `?key=${encodeURIComponent(key)}&callback=${MAP_CALLBACK}&libraries=places`
       : `?callback=${MAP_CALLBACK}`;
+    return `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
+  }
+
+  private addScript(): void {
     const script = document.createElement('script');
     script.id = MAP_SCRIPT_ID;
-    script.src = `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
+    script.src = this.scriptAddress();
     script.async = true;
     script.addEventListener('error', () => log.info('map_script_failed', script.src));
     document.body.appendChild(script);
