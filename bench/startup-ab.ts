@@ -10,7 +10,7 @@ import { buildServer } from '../platform/server';
 import { launchChromium } from './browser';
 import { buildRevision } from './revision-build';
 import { median } from './start-files';
-import { load, signIn, SPLASH_MS, type Load, type Setup } from './startup.bench';
+import { load, setupFor, signIn, type Load, type State } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8194);
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
@@ -27,14 +27,11 @@ async function main(): Promise<void> {
   const loads = new Map<string, Load[]>();
   try {
     const stored = [await signIn(origins[0]), await signIn(origins[1])];
-    const setup = (i: number, state: string): Setup =>
-      state === 'signed_out'
-        ? { origin: origins[i], screen: 'page-signin' }
-        : { origin: origins[i], screen: 'page-home', stored: stored[i] };
+    const setup = (i: number, state: State) => setupFor('app', state, origins[i], stored[i]);
     // One load of each first, unmeasured, as the benchmark does.
     for (const i of [0, 1]) await load(browser, setup(i, 'signed_out'));
     for (let r = 0; r < runs; r++) {
-      for (const state of ['signed_out', 'signed_in']) {
+      for (const state of ['signed_out', 'signed_in'] as const) {
         // Each side goes first every other time, so that neither always follows the other.
         for (const i of r % 2 ? [1, 0] : [0, 1]) {
           const key = `${state} ${revisions[i]}`;
@@ -47,12 +44,15 @@ async function main(): Promise<void> {
     for (const server of servers) await server.close();
   }
   for (const [key, list] of loads) {
-    const after = list.map((l) => Math.round(l.visible - l.timer)).sort((a, b) => a - b);
+    const after = list.map((l) => Math.round(l.usable - l.timer)).sort((a, b) => a - b);
     const of = (pick: (l: Load) => number) => Math.round(median(list.map(pick)));
+    const map = of((l) => l.map - l.timer);
     console.log(
-      `${key.padEnd(24)} after timer ${of((l) => l.visible - l.timer)} ms [${after.join(' ')}]` +
-        `, first screen less timer ${of((l) => l.visible - SPLASH_MS)}, task ${of((l) => l.taskMs)}` +
-        `, script ${of((l) => l.scriptMs)}, wire ${(median(list.map((l) => l.wireBytes)) / 1024).toFixed(1)} KiB`,
+      `${key.padEnd(24)} usable after timer ${of((l) => l.usable - l.timer)} ms [${after.join(' ')}]` +
+        `${Number.isNaN(map) ? '' : `, map ${map}`}, shown ${of((l) => l.visible - l.timer)}` +
+        `, tap handled ${of((l) => l.tapHandled)} / painted ${of((l) => l.tapPainted)}` +
+        `, task ${of((l) => l.taskMs)}, script ${of((l) => l.scriptMs)}` +
+        `, wire ${(median(list.map((l) => l.wireBytes)) / 1024).toFixed(1)} KiB in ${of((l) => l.requests)} requests`,
     );
   }
 }
