@@ -4,7 +4,8 @@
  * every run of each printed side by side. On a shared machine the page's speed swings between runs by far more
  * than most changes make; loads of the two builds taken in turn share those swings, so their medians can be
  * compared where two benchmark runs cannot. Each build is made from a copy of its revision in the system's temp
- * folder and served on BENCH_PORT and BENCH_PORT + 1. A tool for comparing, not a benchmark: it records nothing.
+ * folder and served on BENCH_PORT and BENCH_PORT + 1; `www:DIR` names a build already made, for that port. A
+ * tool for comparing, not a benchmark: it records nothing.
  */
 import { buildServer } from '../platform/server';
 import { launchChromium } from './browser';
@@ -20,7 +21,9 @@ if (revisions.length !== 2) throw new Error('usage: startup-ab.ts REV_A REV_B [r
 
 async function main(): Promise<void> {
   const origins = [`http://127.0.0.1:${PORT}/`, `http://127.0.0.1:${PORT + 1}/`];
-  const dirs = revisions.map((revision, i) => buildRevision(revision, origins[i], PORT + i));
+  const dirs = revisions.map((revision, i) =>
+    revision.startsWith('www:') ? revision.slice('www:'.length) : buildRevision(revision, origins[i], PORT + i),
+  );
   const servers = await Promise.all(dirs.map((wwwDir) => buildServer({ dbPath: ':memory:', wwwDir, logger: false })));
   for (const [i, server] of servers.entries()) await server.listen({ host: '127.0.0.1', port: PORT + i });
   const browser = await launchChromium();
