@@ -16,7 +16,7 @@ import { resolve } from 'node:path';
 import { buildServer } from '../platform/server';
 import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
-import { sourceMaps } from './source-maps';
+import { sourcePlaces, type CallFrame } from './source-maps';
 import { openPhonePage, PROBE, setupFor, signIn, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
@@ -37,41 +37,11 @@ const TASKS_FROM = option('tasks-from', 0);
 interface CpuNode {
   id: number;
   parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  callFrame: CallFrame;
 }
-
-const consumer = sourceMaps(WWW, ORIGIN);
-
-const places = new Map<string, { file: string; name: string }>();
 
 /** A sampled frame as its source: the package (or app file) and the function with its line. */
-async function place(frame: CpuNode['callFrame']): Promise<{ file: string; name: string }> {
-  const key = `${frame.url}:${frame.lineNumber}:${frame.columnNumber}:${frame.functionName}`;
-  const known = places.get(key);
-  if (known) return known;
-  let found: { file: string; name: string };
-  if (!frame.url) {
-    found = { file: `(${frame.functionName || 'native'})`, name: frame.functionName || '(native)' };
-  } else {
-    const map = await consumer(frame.url);
-    if (!map) {
-      found = { file: frame.url.replace(ORIGIN, ''), name: frame.functionName || '(anonymous)' };
-    } else {
-      // Trace frames count lines and columns from 0; the maps count lines from 1.
-      const original = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-      const source = (original.source ?? frame.url).replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/');
-      const file = source.startsWith('src/')
-        ? source
-        : source
-            .split('/')
-            .slice(0, source.startsWith('@') ? 2 : 1)
-            .join('/');
-      found = { file, name: `${original.name ?? frame.functionName ?? '?'} ${source}:${original.line ?? '?'}` };
-    }
-  }
-  places.set(key, found);
-  return found;
-}
+const place = sourcePlaces(WWW, ORIGIN);
 
 interface Run {
   afterTimer: number;
