@@ -18,16 +18,16 @@ import { launchChromium } from './browser';
 import { buildApp } from './build-app';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
-const ORIGIN = `http://127.0.0.1:${PORT}/`;
+export const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const WWW = resolve('www-bench-shift');
-const REPORT_MS = 15_000;
+export const REPORT_MS = 15_000;
 const SHIFT_REPORTS = Number(process.env['BENCH_SHIFT_REPORTS'] ?? (8 * 3600 * 1000) / REPORT_MS);
 const FIRST_TEN_MINUTES = (10 * 60 * 1000) / REPORT_MS;
 const REPORTS_PER_TWO_HOURS = (2 * 3600 * 1000) / REPORT_MS;
 const CYCLES = Number(process.env['BENCH_CYCLES'] ?? 50);
 /** The cycle whose heap the last one is compared with: by then the app has loaded every screen of a cycle. */
 const EARLY_CYCLE = Math.min(10, CYCLES);
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const HELD_ORDER = 1004;
 const EMAIL = process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test';
 const PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver';
@@ -115,7 +115,7 @@ interface PageCounts {
   intervals: number;
 }
 
-interface Traffic {
+export interface Traffic {
   realtimeWrites: number;
   reports: number;
   otherDeliveryRequests: number;
@@ -160,7 +160,7 @@ export async function newPhone(
   return { context, page, cdp, traffic };
 }
 
-const counts = (page: Page): Promise<PageCounts> => page.evaluate('window.__shift()') as Promise<PageCounts>;
+export const counts = (page: Page): Promise<PageCounts> => page.evaluate('window.__shift()') as Promise<PageCounts>;
 
 /**
  * The page's own heap: the inspector keeps every console line the page wrote (up to a thousand) and the browser
@@ -198,9 +198,8 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
   }
 }
 
-async function shift(browser: Browser): Promise<Figures> {
-  const entries = await startedDelivery();
-  const { context, page, cdp, traffic } = await newPhone(browser, entries, CPU_SLOWDOWN);
+/** Opens the app on the page's own clock and waits until the delivery's first report and estimate have settled. */
+export async function startShift(page: Page, traffic: Traffic): Promise<void> {
   await page.clock.install();
   await page.goto(ORIGIN);
   await page.clock.fastForward(3000);
@@ -209,6 +208,12 @@ async function shift(browser: Browser): Promise<Figures> {
   // The entering fix and its profile update settle before the shift is counted.
   await until(async () => (await counts(page)).distances >= 1 && traffic.otherDeliveryRequests >= 1, 'the start');
   await page.clock.fastForward(2000);
+}
+
+async function shift(browser: Browser): Promise<Figures> {
+  const entries = await startedDelivery();
+  const { context, page, cdp, traffic } = await newPhone(browser, entries, CPU_SLOWDOWN);
+  await startShift(page, traffic);
   const start = { ...(await counts(page)), ...traffic };
   const threadAtStart = await mainThread(cdp);
   // The main thread's time spent on the heap measures is the benchmark's, not the app's: it is taken off.
