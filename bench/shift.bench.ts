@@ -32,7 +32,7 @@ const HELD_ORDER = 1004;
 const EMAIL = process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test';
 const PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver';
 
-export async function api(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+async function api(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
   const answer = await fetch(`${ORIGIN}${path}`, {
     method,
     headers: {
