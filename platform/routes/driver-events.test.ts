@@ -289,6 +289,61 @@ describe("the driver's event stream", () => {
   });
 });
 
+describe("the driver's event stream and the held order", () => {
+  const setStatus = (app: FastifyInstance, id: number, status: string) =>
+    app.inject({ method: 'POST', url: `/console/api/orders/${id}/status`, payload: { status } });
+
+  it("tells the driver when the restaurant's status of the held order changes, and no one else", async (t) => {
+    const app = await listening(t);
+    const mine = await openStream(app, await signIn(app));
+    const other = await openStream(app, await signInSecondDriver(app));
+    const change = mine.nextChange();
+    assert.equal((await setStatus(app, SEED_IDS.currentOrder, 'dispatched')).statusCode, 200);
+    assert.deepEqual(await change, { order_id: SEED_IDS.currentOrder });
+    // Setting the status it already has changes nothing.
+    await setStatus(app, SEED_IDS.currentOrder, 'dispatched');
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(mine.changes, [{ order_id: SEED_IDS.currentOrder }]);
+    assert.deepEqual(other.changes, []);
+  });
+
+  it('tells the driver of each status update of the delivery, for their other phones', async (t) => {
+    const app = await listening(t);
+    const token = await signIn(app);
+    const stream = await openStream(app, token);
+    await setStatus(app, SEED_IDS.currentOrder, 'dispatched');
+    await stream.nextChange();
+    const started = stream.nextChange();
+    const answer = await app.inject({
+      method: 'PUT',
+      url: `/api/delivery/update-delivery-status/${SEED_IDS.currentOrder}`,
+      headers: bearer(token),
+      payload: { delivery_status: 'started' },
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(await started, { order_id: SEED_IDS.currentOrder });
+  });
+
+  it('tells the driver whose order is allotted to another that it was taken away', async (t) => {
+    const app = await listening(t);
+    const first = await openStream(app, await signIn(app));
+    const second = await openStream(app, await signInSecondDriver(app));
+    const taken = first.nextChange();
+    const allotted = second.nextEvent();
+    const drivers = (await app.inject({ url: '/console/api/drivers' })).json() as { id: number; email: string }[];
+    const secondId = drivers.find((driver) => driver.email === DEMO.newEmail)?.id;
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.currentOrder}/allot`,
+      payload: { driver_id: secondId },
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+    assert.deepEqual(await taken, { order_id: SEED_IDS.currentOrder });
+    assert.deepEqual(await allotted, { order_id: SEED_IDS.currentOrder });
+    assert.deepEqual(first.events, []);
+  });
+});
+
 describe("the driver's event stream ends with its session", () => {
   it('at logout, and only the stream of the session signed out', async (t) => {
     const app = await listening(t);
@@ -303,7 +358,13 @@ describe("the driver's event stream ends with its session", () => {
     );
     await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(phone), payload: {} });
     await ending.waitForEnd();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = staying.nextChange();
+    await app.inject({
+      method: 'POST',
+      url: `/console/api/orders/${SEED_IDS.currentOrder}/status`,
+      payload: { status: 'dispatched' },
+    });
+    await next;
     assert.equal(stayingEnded, false);
   });
 
