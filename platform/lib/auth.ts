@@ -40,6 +40,7 @@ function sessionsEnded(platform: Platform, driverId: number, tokenHashes: readon
   }
 }
 
+/** `where` is one of this module's own conditions, never input: the values go in as parameters. */
 function endSessionsWhere(platform: Platform, where: string, ...values: (string | number)[]): void {
   const ended = platform.db
     .prepare(`DELETE FROM access_tokens WHERE ${where} RETURNING user_id, token_hash`)
