@@ -254,14 +254,20 @@ describe('OrderAnnouncementsService', () => {
     expect(fetches).toBe(2);
   });
 
-  it('publishes nothing for other events, comments or an event without a name', async () => {
-    const service = announcements();
-    service.follow();
+  it.each([
+    ['"event:" without the space after the colon', 'event:allotted\ndata:{"order_id":1005}\n\n', 1],
+    [
+      'other events, comments and an event without a name as nothing',
+      'event: put\ndata: {}\n\n: allotted\n\ndata: {"event":"allotted"}\n\nevent\n\n',
+      0,
+    ],
+  ])('reads %s', async (_what, text, published) => {
+    announcements().follow();
     await settle();
-    streams[0].write('event: put\ndata: {}\n\n: allotted\n\ndata: {"event":"allotted"}\n\nevent\n\n');
+    streams[0].write(text);
     await settle();
     await coalesced();
-    expect(fetches).toBe(0);
+    expect(fetches).toBe(published);
   });
 
   it('drops an announcement still waiting when the last follower stops', async () => {
@@ -273,16 +279,6 @@ describe('OrderAnnouncementsService', () => {
     stop();
     await coalesced();
     expect(fetches).toBe(0);
-  });
-
-  it('reads "event:" without the space after the colon', async () => {
-    const service = announcements();
-    service.follow();
-    await settle();
-    streams[0].write('event:allotted\ndata:{"order_id":1005}\n\n');
-    await settle();
-    await coalesced();
-    expect(fetches).toBe(1);
   });
 
   it(`opens the stream again when nothing, not even a keep-alive, has come for ${SILENCE_MS} ms`, async () => {
