@@ -60,9 +60,14 @@ export default tseslint.config(
         {
           zones: [
             {
-              target: ['./src/providers', './src/core', './src/models'],
+              target: ['./src/delivery', './src/providers', './src/core', './src/models'],
               from: ['./src/app', './src/pages'],
-              message: 'providers, core and models sit below the screens and the app wiring.',
+              message: 'delivery, providers, core and models sit below the screens and the app wiring.',
+            },
+            {
+              target: ['./src/providers', './src/core', './src/models'],
+              from: ['./src/delivery'],
+              message: 'what a delivery does sits above the providers it uses.',
             },
             {
               target: ['./src/core', './src/models'],

@@ -21,7 +21,11 @@ import { PositionService, type Fix, type FixOptions } from '../../providers/posi
 import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
-import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/delivery-map';
+import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
+import { unitSystemFor } from '../../delivery/delivery-tracker';
+import { AVAILABILITY_FAILED } from '../../delivery/order-store';
+import { HomePage } from './home.page';
 import { unregisteredIcons } from '../../testing/icons';
 import { provideEnglish } from '../../testing/translation';
 
@@ -278,6 +282,7 @@ async function open(world: World = {}): Promise<HomePage> {
   TestBed.overrideComponent(HomePage, {
     set: {
       providers: [
+        ...DELIVERY_PROVIDERS,
         { provide: ClientService, useValue: client },
         { provide: GlobalService, useValue: feedback },
       ],
@@ -858,6 +863,18 @@ describe('HomePage position reports', () => {
     expect(page.duration()).toBe('--');
   });
 
+  it.each([
+    ['a null latitude', { latitude: null, longitude: '38.7895' }],
+    ['an empty longitude', { latitude: '8.9953', longitude: '' }],
+    ['a word', { latitude: 'north', longitude: '38.7895' }],
+  ])('asks for no estimate to a restaurant with %s', async (_what, coordinates) => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', ...coordinates } }));
+    page.distanceMatrix();
+    await settle();
+    expect(maps.distance).not.toHaveBeenCalled();
+  });
+
   it('skips the estimate while the map script is absent', async () => {
     await open();
     maps.loaded = false;
@@ -1102,10 +1119,15 @@ describe('HomePage navigation', () => {
     expect(client.profileUpdates[0].body).toEqual({ is_online: true });
   });
 
-  it('keeps each coordinate within its place in the link', async () => {
-    await withOrder(order({ store: { latitude: '8.99&x=1', longitude: '38.7#' } }));
+  it.each([
+    ['more after its number', { latitude: '8.99&x=1', longitude: '38.7#' }],
+    ['a latitude beyond the pole', { latitude: '98.99', longitude: '38.7' }],
+  ])('puts nothing of a coordinate with %s in a link: the store has no address', async (_what, store) => {
+    await withOrder(order({ store }));
+    feedback.toasts.length = 0;
     page.navigateMe();
-    expect(browser.open).toHaveBeenCalledExactlyOnceWith(`${WEB}?q=8.99%26x%3D1,38.7%23`);
+    expect(browser.open).not.toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(['Store address unavailable']);
   });
 });
 
