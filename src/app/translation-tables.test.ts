@@ -82,12 +82,12 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 141],
-  ['ar', 141],
-  ['fr', 133],
-  ['iw', 132],
-  ['nl', 109],
-  ['zh', 150],
+  ['en', 143],
+  ['ar', 143],
+  ['fr', 135],
+  ['iw', 134],
+  ['nl', 111],
+  ['zh', 152],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
@@ -113,9 +113,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 152 distinct keys between them, none of them "okay"', () => {
+  it('hold 154 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(152);
+    expect(all.size).toBe(154);
     expect(all.has('okay')).toBe(false);
   });
 
