@@ -4,9 +4,11 @@
  * the local platform's default.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deploymentOrigins, ORIGINS_FILE } from '../platform/lib/csp.ts';
+import { codesWithoutTable } from '../src/core/offered-languages.ts';
 
 import { precompress } from './precompress';
 
@@ -38,6 +40,22 @@ function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {
   }
   return values;
 }
+
+/** An offered language without a table would show every text in English: such a build is refused. */
+function checkLanguageTables(env: NodeJS.ProcessEnv): void {
+  const tables = readdirSync(fileURLToPath(new URL('../src/assets/i18n/', import.meta.url)))
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => name.slice(0, -'.json'.length));
+  const missing = codesWithoutTable(env['APP_LANGUAGES'], tables);
+  if (missing.length === 0) return;
+  process.stderr.write(
+    `No translation table for ${missing.join(', ')} of the offered languages (APP_LANGUAGES): ` +
+      `add ${missing.map((code) => `src/assets/i18n/${code}.json`).join(', ')} or leave the code out.\n`,
+  );
+  process.exit(1);
+}
+
+checkLanguageTables(process.env);
 
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
