@@ -16,6 +16,8 @@ export default tseslint.config(
       '**/*.tmp.*',
       '.stryker-tmp/**',
       'reports/**',
+      // The framework floor is a separate app, kept as it was measured.
+      'bench/floor-app/**',
     ],
   },
   {
