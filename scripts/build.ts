@@ -10,36 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { deploymentOrigins, ORIGINS_FILE } from '../platform/lib/csp.ts';
 import { codesWithoutTable } from '../src/core/offered-languages.ts';
 
+import { deploymentValues, writeBuildSettings } from './build-settings';
 import { precompress } from './precompress';
-
-export const CONFIG_VARIABLES = [
-  'APP_API_BASE',
-  'APP_GOOGLE_API_KEY',
-  'APP_ONESIGNAL_APP_ID',
-  'APP_ONESIGNAL_PROJECT_NUMBER',
-  'APP_FIREBASE_API_KEY',
-  'APP_FIREBASE_AUTH_DOMAIN',
-  'APP_FIREBASE_DATABASE_URL',
-  'APP_FIREBASE_PROJECT_ID',
-  'APP_FIREBASE_STORAGE_BUCKET',
-  'APP_FIREBASE_MESSAGING_SENDER_ID',
-  'APP_MAPS_SCRIPT_HOST',
-  'APP_MAPS_STATIC_HOST',
-  'APP_MAPS_WEB_HOST',
-  // The offered languages, as codes in order ("en,ar,fr"); unset keeps English, Amharic and Afaan Oromo.
-  'APP_LANGUAGES',
-  // How long a backend request may go unanswered, in milliseconds; unset keeps 30 s.
-  'APP_REQUEST_TIMEOUT_MS',
-] as const;
-
-function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const name of CONFIG_VARIABLES) {
-    const value = env[name];
-    if (value !== undefined && value !== '') values[name] = value;
-  }
-  return values;
-}
 
 /** An offered language without a table would show every text in English: such a build is refused. */
 function checkLanguageTables(env: NodeJS.ProcessEnv): void {
@@ -97,4 +69,6 @@ if (result.status === 0) {
   );
 }
 if (result.status === 0) precompress(outDir);
+// What it was made for, so that `npm start` can tell when another port or backend is asked for.
+if (result.status === 0) writeBuildSettings(outDir, deploymentValues(process.env));
 process.exit(result.status ?? 1);
