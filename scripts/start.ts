@@ -41,7 +41,8 @@ function buildReason(env: NodeJS.ProcessEnv): string | null {
   if (!fs.existsSync(builtIndex)) return 'www/index.html is missing';
   const changed = changedSettings(builtDir, deploymentValues(env));
   if (changed === null) return 'the settings of the last build are not recorded';
-  if (changed.length > 0) return `${changed.join(', ')} differ from the last build's`;
+  if (changed.length > 0)
+    return `${changed.join(', ')} ${changed.length === 1 ? 'differs' : 'differ'} from the last build's`;
   if (newestSourceTime() > fs.statSync(builtIndex).mtimeMs) return 'src/ changed since the last build';
   return null;
 }
