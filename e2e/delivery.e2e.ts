@@ -139,8 +139,17 @@ test.describe('delivery', () => {
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
 
     // Start Delivery before the restaurant has dispatched is refused on a fresh fetch.
+    // One toast shows at a time, so the fresh fetch is held until "Just a moment" has been seen.
+    let releaseFetch: () => void = () => undefined;
+    const fetchHeld = new Promise<void>((resolve) => (releaseFetch = resolve));
+    await page.route('**/api/delivery/order', async (route) => {
+      await fetchHeld;
+      await route.fallback();
+    });
     await home.tap(home.startDelivery);
     await expect(home.toast('Just a moment')).toBeVisible();
+    releaseFetch();
+    await page.unroute('**/api/delivery/order');
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
     expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('allotted');
 

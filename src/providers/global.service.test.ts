@@ -510,7 +510,11 @@ describe('GlobalService toast', () => {
     translate.get.mockReturnValueOnce(throwError(() => new Error('no table')));
     feedback.showToast(key('order_completed'));
     await flush();
-    expect(log).toEqual(['present OTP Sent', 'present no_such_text', 'present order_completed']);
+    expect(toasts.create.mock.calls.map(([options]) => options['message'])).toEqual([
+      'OTP Sent',
+      'no_such_text',
+      'order_completed',
+    ]);
   });
 
   it.each([
@@ -529,20 +533,157 @@ describe('GlobalService toast', () => {
     expect(error).toHaveBeenCalledWith(tag, expect.objectContaining({ message: 'no overlay' }));
   });
 
-  it('still shows a toast after its screen has gone, since a toast goes away by itself', async () => {
-    const feedback = TestBed.inject(GlobalService);
-    feedback.ngOnDestroy();
-    feedback.showToast('Saved');
-    await flush();
-    expect(log).toEqual(['present Saved']);
-  });
+  describe('one at a time', () => {
+    @Component({ template: '', providers: [GlobalService] })
+    class FeedbackHostPage {
+      readonly feedback = inject(GlobalService);
+    }
 
-  it('shows a second toast at once, without waiting for the first to go', async () => {
-    const feedback = TestBed.inject(GlobalService);
-    feedback.showToast('First');
-    feedback.showToast('Second');
-    await flush();
-    expect(log).toEqual(['present First', 'present Second']);
+    it('shows a second toast at once, in place of the first', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.showToast('First');
+      await flush();
+      feedback.showToast('Second');
+      await flush();
+      expect(log).toEqual(['present First', 'dismiss First', 'present Second']);
+    });
+
+    it("replaces another screen's toast too", async () => {
+      const parent = TestBed.inject(Injector);
+      const signin = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      const otp = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      signin.showToast('Enter phone number');
+      await flush();
+      otp.showToast('OTP Sent');
+      await flush();
+      expect(log).toEqual(['present Enter phone number', 'dismiss Enter phone number', 'present OTP Sent']);
+    });
+
+    it('never shows a toast still being built when a newer one was asked for, and takes it out of the page', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      toasts.holdBack = true;
+      feedback.showToast('Enter valid name');
+      toasts.holdBack = false;
+      feedback.showToast('Enter valid email address');
+      await flush();
+      toasts.release();
+      await flush();
+      expect(log).toEqual(['present Enter valid email address', 'remove Enter valid name']);
+    });
+
+    it('forgets a toast that went by itself: the next one has nothing to replace', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.showToast('First');
+      await flush();
+      toasts.created[0].expire();
+      await flush();
+      feedback.showToast('Second');
+      await flush();
+      expect(log).toEqual(['present First', 'present Second']);
+    });
+
+    it.each([
+      ['is dropped', (fixture: { destroy(): void }) => fixture.destroy()],
+      [
+        'is left for another tab or a pushed screen',
+        (fixture: { nativeElement: HTMLElement }) =>
+          fixture.nativeElement.dispatchEvent(new CustomEvent('ionViewWillLeave')),
+      ],
+    ])('closes the toast of a screen that %s', async (_, leave) => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      fixture.componentInstance.feedback.showToast('Enter bank name');
+      await flush();
+      leave(fixture);
+      await flush();
+      expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name']);
+    });
+
+    it("leaves another screen's toast on screen when a screen is left", async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      TestBed.inject(GlobalService).showToast('Order Completed');
+      await flush();
+      fixture.nativeElement.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+      fixture.destroy();
+      await flush();
+      expect(log).toEqual(['present Order Completed']);
+    });
+
+    it('keeps a toast that outlives its screen when the screen is dropped', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      fixture.componentInstance.feedback.showToast('Bank details saved', { outlivesScreen: true });
+      await flush();
+      fixture.destroy();
+      await flush();
+      expect(log).toEqual(['present Bank details saved']);
+    });
+
+    it("holds a toast that outlives its screen to its end: the next screen's news follows it, the newest only", async () => {
+      const parent = TestBed.inject(Injector);
+      const bank = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      const home = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      bank.showToast('Bank details saved', { outlivesScreen: true });
+      bank.ngOnDestroy();
+      await flush();
+      home.showToast('Order Completed');
+      await flush();
+      home.showToast('Order not yet dispatched by restaurant.');
+      await flush();
+      expect(log).toEqual(['present Bank details saved', 'remove Order Completed']);
+      toasts.created[0].expire();
+      await flush();
+      expect(log).toEqual([
+        'present Bank details saved',
+        'remove Order Completed',
+        'present Order not yet dispatched by restaurant.',
+      ]);
+    });
+
+    it('drops the toast waiting behind another when its screen is left', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      TestBed.inject(GlobalService).showToast('Check your mail.', { outlivesScreen: true });
+      await flush();
+      fixture.componentInstance.feedback.showToast('Enter valid email address');
+      await flush();
+      fixture.destroy();
+      toasts.created[0].expire();
+      await flush();
+      expect(log).toEqual(['present Check your mail.', 'remove Enter valid email address']);
+    });
+
+    it('replaces a toast that outlives its screen by a newer one that does too', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.showToast('OTP Verified', { outlivesScreen: true });
+      await flush();
+      feedback.showToast('Bank details saved', { outlivesScreen: true });
+      await flush();
+      expect(log).toEqual(['present OTP Verified', 'dismiss OTP Verified', 'present Bank details saved']);
+    });
+
+    it.each([
+      ['asked for after', () => undefined],
+      ['whose text arrives after', () => translate.get.mockReturnValueOnce(new Subject())],
+    ])('opens no toast %s its screen has gone, unless it outlives the screen', async (_, delayText) => {
+      const feedback = TestBed.inject(GlobalService);
+      const text = new Subject<string>();
+      translate.get.mockReturnValueOnce(text).mockReturnValueOnce(of('Saved'));
+      delayText();
+      feedback.showToast(key('check_mail'));
+      feedback.ngOnDestroy();
+      text.next('Check your mail.');
+      feedback.showToast(key('bank_details_saved'), { outlivesScreen: true });
+      await flush();
+      expect(log).toEqual(['present Saved']);
+    });
+
+    it('opens no toast built after its screen has gone, and takes it out of the page', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      toasts.holdBack = true;
+      feedback.showToast('Enter your name');
+      feedback.ngOnDestroy();
+      toasts.release();
+      await flush();
+      expect(log).toEqual(['remove Enter your name']);
+    });
   });
 });
 

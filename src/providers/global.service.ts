@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -24,6 +24,79 @@ export interface LoadingOptions {
   readonly graceMs?: number;
 }
 
+export interface ToastOptions {
+  /**
+   * The toast stays when its screen is left: the answer to what the driver did that closed the screen, such as
+   * "saved" before the tab frame is rebuilt. Any other toast closes with its screen.
+   */
+  readonly outlivesScreen?: boolean;
+}
+
+interface ToastEntry {
+  readonly toast: HTMLIonToastElement;
+  /** The instance whose screen it speaks for; null for a toast that outlives its screen. */
+  readonly owner: object | null;
+}
+
+/**
+ * The one toast on screen, app-wide: a newer toast, from any screen, takes its place. A toast that outlives its
+ * screen is the answer to what the driver just did, and is read to its end: a screen's own toast asked for
+ * meanwhile (the next screen's news) waits for it to go.
+ */
+@Injectable({ providedIn: 'root' })
+export class ToastSlot {
+  /** Counts the toasts asked for, so that one built after a newer one was asked for never shows. */
+  private asked = 0;
+  private shown: ToastEntry | null = null;
+  private waiting: ToastEntry | null = null;
+
+  /** Keeps the place for a toast about to be built; the number tells `show` whether it is still the newest. */
+  reserve(): number {
+    return ++this.asked;
+  }
+
+  /** Shows a built toast in place of the one on screen, unless a newer one was asked for while it was built. */
+  async show(reserved: number, toast: HTMLIonToastElement, owner: object | null): Promise<void> {
+    if (reserved !== this.asked) {
+      toast.remove();
+      return;
+    }
+    const entry: ToastEntry = { toast, owner };
+    if (this.shown?.owner === null && owner !== null) {
+      this.waiting?.toast.remove();
+      this.waiting = entry;
+      return;
+    }
+    await this.present(entry);
+  }
+
+  /** Closes the toast on screen, or the one waiting, when it belongs to this owner. */
+  close(owner: object): void {
+    if (this.waiting?.owner === owner) {
+      this.waiting.toast.remove();
+      this.waiting = null;
+    }
+    if (this.shown?.owner !== owner) return;
+    const { toast } = this.shown;
+    this.shown = null;
+    void toast.dismiss().catch(() => undefined);
+  }
+
+  private async present(entry: ToastEntry): Promise<void> {
+    const previous = this.shown;
+    this.shown = entry;
+    void entry.toast.onDidDismiss().then(() => {
+      if (this.shown !== entry) return;
+      this.shown = null;
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) this.present(next).catch((err: unknown) => log.error('toast_failed', err));
+    });
+    void previous?.toast.dismiss().catch(() => undefined);
+    await entry.toast.present();
+  }
+}
+
 /** The translated text of a key, looked up when it is shown. */
 export function key(name: string): TranslationKey {
   return { key: name };
@@ -39,6 +112,7 @@ export class GlobalService implements OnDestroy {
   private readonly toastController = inject(ToastController);
   private readonly alertController = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly toastSlot = inject(ToastSlot);
 
   private gone = false;
   /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
@@ -47,6 +121,12 @@ export class GlobalService implements OnDestroy {
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
   /** Drops an indicator still waiting out its grace time, so that it is never built. */
   private cancelGrace: (() => void) | null = null;
+
+  constructor() {
+    // A screen's toasts close when the driver leaves it for another tab or a pushed screen; the screen stays.
+    const host = inject(ElementRef, { optional: true })?.nativeElement as unknown;
+    if (host instanceof HTMLElement) host.addEventListener('ionViewWillLeave', () => this.toastSlot.close(this));
+  }
 
   get isLoadingShown(): boolean {
     return this.loadingShown;
@@ -121,15 +201,25 @@ export class GlobalService implements OnDestroy {
     void shown?.then((loading) => loading?.dismiss()).catch(() => undefined);
   }
 
-  /** A toast at the bottom for 3000 ms, above the tab bar or footer buttons; every call shows its own at once. */
-  showToast(message: Message): void {
+  /**
+   * A toast at the bottom for 3000 ms, above the tab bar or footer buttons. It shows at once, in place of any
+   * toast on screen, so that a driver reads one answer at a time; it closes when its screen is left, unless
+   * it outlives the screen.
+   */
+  showToast(message: Message, { outlivesScreen = false }: ToastOptions = {}): void {
+    if (this.gone && !outlivesScreen) return;
+    const reserved = this.toastSlot.reserve();
+    const owner = outlivesScreen ? null : this;
     this.text(message, (text) => {
+      if (this.gone && !outlivesScreen) return;
       const anchor = toastAnchor(document);
       void this.toastController
         .create({ message: text, duration: 3000, position: 'bottom', ...(anchor ? { positionAnchor: anchor } : {}) })
         .then(async (toast) => {
           void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
-          await toast.present();
+          // The screen went while the toast was built: it would speak for a screen no longer there.
+          if (this.gone && !outlivesScreen) return toast.remove();
+          await this.toastSlot.show(reserved, toast, owner);
         })
         .catch((err: unknown) => log.error('toast_failed', err));
     });
@@ -147,9 +237,10 @@ export class GlobalService implements OnDestroy {
     });
   }
 
-  /** An indicator must not outlive the screen that owns it: it would block the whole app. */
+  /** An indicator must not outlive the screen that owns it: it would block the whole app. Nor does its toast. */
   ngOnDestroy(): void {
     this.dismissLoading();
+    this.toastSlot.close(this);
     this.gone = true;
   }
 

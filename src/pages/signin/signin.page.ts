@@ -16,6 +16,7 @@ import { firstValueFrom } from 'rxjs';
 import { log } from '../../core/log';
 import { isValidEmail } from '../../core/email-rule';
 import { submitsForm } from '../../core/enter-key';
+import { COUNTRY_CODE, internationalNumber, typedDigits } from '../../core/phone-number';
 import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
 import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
@@ -26,7 +27,6 @@ import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 
 export type SigninForm = 'signin' | 'register';
-export const COUNTRY_CODE = '+251';
 /** The backend's validation lists, in the order in which one of their messages is chosen. */
 const REFUSAL_FIELDS = ['email', 'password', 'mobile_number'] as const;
 
@@ -129,15 +129,15 @@ export class SigninPage {
     if (!isValidEmail(request.email)) return this.feedback.showToast(key('invalid_email'));
     if (request.password.length < 6) return this.feedback.showToast(key('invalid_password'));
     if (request.password !== this.passwordConfirm()) return this.feedback.showToast(key('invalid_password1'));
-    const phoneNumber = this.phoneNumber();
-    if (phoneNumber === undefined || phoneNumber === '') return this.feedback.showToast(key('select_phone'));
+    // Spaces and dashes alone are no number: the confirmation would show the country code by itself.
+    if (typedDigits(this.phoneNumber() ?? '') === '') return this.feedback.showToast(key('select_phone'));
     await this.alertPhone();
   }
 
-  /** Asks the driver to confirm the number the code will go to; "+251" and the number exactly as typed. */
+  /** Asks the driver to confirm the number the code will go to, in the international form it is sent in. */
   async alertPhone(): Promise<void> {
     // Stryker disable next-line StringLiteral: the checks before stop a form without a number, so none is missing here
-    const phoneNumberFull = COUNTRY_CODE + (this.phoneNumber() ?? '');
+    const phoneNumberFull = internationalNumber(this.phoneNumber() ?? '');
     this.phoneNumberFull.set(phoneNumberFull);
     const texts: Record<string, string> = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
     const alert = await this.alerts.create({
