@@ -64,15 +64,18 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     async (request) => {
       const { email, password, role } = request.body;
       const address = email.trim().toLowerCase();
-      // Both are counted before the hash is computed, so that a refused guess costs the platform nothing.
+      // All are counted before the hash is computed, so that a refused guess costs the platform nothing. The
+      // account's failures count per client address, and from all of them together only as a growing delay.
       await platform.limits.take('loginPerClient', request, request.ip);
-      await platform.limits.take('loginPerAccount', request, address);
+      await platform.limits.take('loginPerAccount', request, `${address} ${request.ip}`);
+      platform.limits.tryAccount(request, address);
       const user = db.prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'").get(address) as
         UserRow | undefined;
       // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
       const passwordMatches = await verifyPassword(password, user?.password_hash);
       if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
-      await platform.limits.giveBack('loginPerAccount', request, address);
+      await platform.limits.giveBack('loginPerAccount', request, `${address} ${request.ip}`);
+      platform.limits.clearAccount(address);
       return { user: publicUser(user), token: issueToken(platform, user.id) };
     },
   );
@@ -296,6 +299,9 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
         spendLink.run(reset.id);
       })();
+      // A driver who could not sign in for the guesses of others gets in with the new password at once.
+      const owner = findUserById(db, reset.user_id);
+      if (owner) platform.limits.clearAccount(owner.email);
       return { message: 'Your password has been changed. Sign in with the new one.' };
     },
   );
