@@ -3,7 +3,7 @@ import { isoNow, linkBase, type Platform } from '../context.ts';
 import { endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
 import { type FieldErrors, HttpError, unprocessable } from '../lib/errors.ts';
 import { EMAIL, emailText, MOBILE_NUMBER, text } from '../lib/schemas.ts';
-import { hashPassword, newSecret, sha256, verifyPassword } from '../lib/secrets.ts';
+import { hashPassword, newSecret, sha256, untilHungUp, verifyPassword } from '../lib/secrets.ts';
 import { findUserById, publicUser, type UserRow } from '../records.ts';
 
 const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -61,7 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password, role } = request.body;
       const address = email.trim().toLowerCase();
       // All are counted before the hash is computed, so that a refused guess costs the platform nothing. The
@@ -72,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       const user = db.prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'").get(address) as
         UserRow | undefined;
       // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
-      const passwordMatches = await verifyPassword(password, user?.password_hash);
+      const passwordMatches = await verifyPassword(password, user?.password_hash, untilHungUp(reply));
       if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
       await platform.limits.giveBack('loginPerAccount', request, `${address} ${request.ip}`);
       platform.limits.clearAccount(address);
@@ -265,7 +265,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { token, password } = request.body;
       if (password.length < PASSWORD_MIN) {
         const message = `The password must be at least ${PASSWORD_MIN} characters.`;
@@ -283,7 +283,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       if (!reset) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
       let passwordHash: string;
       try {
-        passwordHash = await hashPassword(password);
+        passwordHash = await hashPassword(password, untilHungUp(reply));
       } catch (error) {
         // Nothing was changed; the link stays usable.
         db.prepare('UPDATE password_resets SET used_at = NULL WHERE id = ?').run(reset.id);
