@@ -299,6 +299,29 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
     assertLimited(await register(99), 'one more registration', /^Too many registrations from your network\./);
   });
 
+  it('counts refused registrations too, so that the answers cannot be read out in bulk', async (t) => {
+    const app = await freshPlatform(t, { limits: { registrationsPerClient: { max: 10, windowMs: 60 * MINUTE } } });
+    const taken = (n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          name: 'N',
+          email: DEMO.email,
+          password: 'secret-6',
+          mobile_number: `+2519000${n}`,
+          role: 'delivery',
+        },
+      });
+    for (let n = 0; n < 10; n++) assert.equal((await taken(n)).statusCode, 422, `refusal ${n + 1}`);
+    assertLimited(await taken(10), 'the eleventh', /^Too many registrations from your network\./);
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/api/register', payload: {}, remoteAddress: '10.0.0.3' })).statusCode,
+      422,
+      'other addresses go on',
+    );
+  });
+
   it('refuses a flood of realtime writes from one driver', async (t) => {
     const app = await freshPlatform(t, { limits: { realtimeWritesPerDriver: { max: 20, windowMs: 60_000 } } });
     const token = await signIn(app);

@@ -37,7 +37,7 @@ export const DEFAULT_LIMITS = {
   resetMailsPerAddress: { max: 3, windowMs: HOUR },
   /** Password-reset requests from one client address. */
   resetMailsPerClient: { max: 100, windowMs: HOUR },
-  /** Registrations from one client address. */
+  /** Registration attempts from one client address, refused ones included. */
   registrationsPerClient: { max: 30, windowMs: HOUR },
   /** Realtime writes of one driver (the app writes once every 15 seconds). */
   realtimeWritesPerDriver: { max: 240, windowMs: MINUTE },

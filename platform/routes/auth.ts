@@ -12,6 +12,8 @@ const WRONG_CREDENTIALS = 'These credentials do not match our records.';
 export const SPENT_LINK_TOKEN = 'token=(spent)';
 const ALREADY_VERIFIED = 'This number is already verified. Sign in with your e-mail and password.';
 const EMAIL_TAKEN = 'The email has already been taken.';
+const INVALID_EMAIL = 'The email must be a valid email address.';
+const INVALID_MOBILE = 'The mobile number must be a "+" followed by 7 to 15 digits.';
 const USED_PROOF = 'This phone verification has already been used. Verify again.';
 
 interface LoginBody {
@@ -31,6 +33,11 @@ interface RegisterBody {
 interface VerifyMobileBody {
   mobile_number: string;
   id_token?: string;
+}
+
+/** Letters that only look like ASCII ones (a Cyrillic і in `drіver@`) would make a second, look-alike account. */
+function isPlainAscii(text: string): boolean {
+  return /^[\x21-\x7e]+$/.test(text);
 }
 
 export const PASSWORD_MIN = 6;
@@ -85,6 +92,12 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     return { message: 'You are signed out.' };
   });
 
+  type Holder = { role: string };
+  const emailOwner = db.prepare('SELECT role FROM users WHERE email = ?');
+  // A driver's hold on a number comes first: then it is taken, whoever else holds it too.
+  const numberOwner = db.prepare(
+    "SELECT role FROM users WHERE mobile_number = ? AND mobile_verified = 1 ORDER BY role <> 'delivery' LIMIT 1",
+  );
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
@@ -107,34 +120,39 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       const email = body.email?.trim().toLowerCase() ?? '';
       const password = body.password ?? '';
       const mobile = body.mobile_number ?? '';
+      // Every attempt counts, refused ones too: the answers below tell which drivers' addresses are taken.
+      await platform.limits.take('registrationsPerClient', request, request.ip);
       const errors: FieldErrors = {};
       const refuse = (field: string, message: string) => (errors[field] ??= []).push(message);
 
       if (!name) refuse('name', 'The name field is required.');
       else if (name.length > 100) refuse('name', 'The name field must not be greater than 100 characters.');
+      const emailHolder = email ? (emailOwner.get(email) as Holder | undefined) : undefined;
       if (!email) refuse('email', 'The email field is required.');
-      else if (!new RegExp(EMAIL).test(email)) refuse('email', 'The email must be a valid email address.');
-      else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-        refuse('email', EMAIL_TAKEN);
-      }
+      // Another role's account reads like any address that cannot be used: a stranger learns no other users.
+      else if (
+        !isPlainAscii(email) ||
+        !new RegExp(EMAIL).test(email) ||
+        (emailHolder && emailHolder.role !== 'delivery')
+      ) {
+        refuse('email', INVALID_EMAIL);
+      } else if (emailHolder) refuse('email', EMAIL_TAKEN);
       if (!password) refuse('password', 'The password field is required.');
       else if (password.length < PASSWORD_MIN) {
         refuse('password', `The password must be at least ${PASSWORD_MIN} characters.`);
       }
+      // Only a proved number is taken: a claim nobody has proved must not lock the number's owner out.
+      const numberHolder = mobile ? (numberOwner.get(mobile) as Holder | undefined) : undefined;
       if (!mobile) refuse('mobile_number', 'The mobile number field is required.');
-      else if (!new RegExp(MOBILE_NUMBER).test(mobile)) {
-        refuse('mobile_number', 'The mobile number must be a "+" followed by 7 to 15 digits.');
-      } else if (db.prepare('SELECT 1 FROM users WHERE mobile_number = ? AND mobile_verified = 1').get(mobile)) {
-        // Only a proved number is taken: a claim nobody has proved must not lock the number's owner out.
-        refuse('mobile_number', 'The mobile number has already been taken.');
-      }
+      else if (!new RegExp(MOBILE_NUMBER).test(mobile) || (numberHolder && numberHolder.role !== 'delivery')) {
+        refuse('mobile_number', INVALID_MOBILE);
+      } else if (numberHolder) refuse('mobile_number', 'The mobile number has already been taken.');
       if (body.role !== 'delivery') refuse('role', 'Only delivery drivers can register here.');
 
       const first = Object.values(errors)[0]?.[0];
       if (first) throw unprocessable(first, errors);
 
-      await platform.limits.take('registrationsPerClient', request, request.ip);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, untilHungUp(reply));
       const now = isoNow(platform);
       // Two registrations for one address both pass the check above while their hashes are computed; the
       // second one to be stored loses here. (A number is unique only once proved, which registering never is.)
