@@ -19,7 +19,7 @@ import { registerDriverEventRoutes } from './routes/driver-events.ts';
 import { registerMapRoutes } from './routes/maps.ts';
 import { registerPhoneRoutes } from './routes/phone.ts';
 import { registerRtdbRoutes } from './routes/rtdb.ts';
-import { registerWebRoutes } from './routes/web.ts';
+import { fileKey, registerWebRoutes } from './routes/web.ts';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default `.data/platform.sqlite` in the repository. */
@@ -156,9 +156,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   return app;
 }
 
+/** Read as the file lookup reads it, so that no spelling of the page's name serves it without its headers. */
 function isAppPage(url: string): boolean {
-  const path = new URL(url, 'http://platform.invalid').pathname;
-  return path === '/' || path === '/index.html';
+  return fileKey(url) === 'index.html';
 }
 
 /** Request URLs go to the log without their query values, which may hold keys or other secrets. */
