@@ -41,6 +41,8 @@ export const DEFAULT_LIMITS = {
   registrationsPerClient: { max: 30, windowMs: HOUR },
   /** Realtime writes of one driver (the app writes once every 15 seconds). */
   realtimeWritesPerDriver: { max: 240, windowMs: MINUTE },
+  /** Availability and position reports of one driver (the app sends one every 15 seconds, and one per switch). */
+  profileUpdatesPerDriver: { max: 30, windowMs: MINUTE },
 } satisfies Record<string, Limit>;
 
 /** The waits past the free failures of an account: 1 s, 2 s, 4 s and so on, never more than a minute. */
@@ -59,6 +61,7 @@ const WHAT: Record<LimitName, string> = {
   resetMailsPerClient: 'Too many password resets were requested from your network.',
   registrationsPerClient: 'Too many registrations from your network.',
   realtimeWritesPerDriver: 'Too many realtime writes.',
+  profileUpdatesPerDriver: 'Too many availability and position reports.',
 };
 
 /** `PLATFORM_LIMIT_LOGIN_PER_ACCOUNT` for `loginPerAccount`, and so on. */
