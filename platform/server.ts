@@ -11,6 +11,7 @@ import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopb
 import { appPageHeaders } from './lib/csp.ts';
 import { configureHashing } from './lib/secrets.ts';
 import { requestForLog } from './lib/log-format.ts';
+import { installRequestChecks } from './lib/request-checks.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConsoleRoutes } from './routes/console.ts';
@@ -98,6 +99,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // Stryker disable next-line StringLiteral: the guards set the driver before anything reads it; declared, requests keep one shape
   app.decorateRequest('driver', null);
   installErrorHandling(app);
+  installRequestChecks(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
