@@ -82,15 +82,18 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 141],
-  ['ar', 141],
-  ['fr', 133],
-  ['iw', 132],
-  ['nl', 109],
-  ['zh', 150],
+  ['en', 143],
+  ['ar', 143],
+  ['fr', 135],
+  ['iw', 134],
+  ['nl', 111],
+  ['zh', 152],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
+
+/** Texts that take a value, each with the one placeholder it holds. */
+const PLACEHOLDERS: Record<string, string> = { too_many_tries_wait: '{{minutes}}' };
 
 describe('translation tables', () => {
   it.each(cases)('%s holds %i keys', (code, keyCount) => {
@@ -113,9 +116,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 152 distinct keys between them, none of them "okay"', () => {
+  it('hold 154 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(152);
+    expect(all.size).toBe(154);
     expect(all.has('okay')).toBe(false);
   });
 
@@ -127,8 +130,13 @@ describe('translation tables', () => {
   it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
     const table = tables[code];
     const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
-    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(String(table[key])));
+    const marked = Object.keys(table).filter(
+      (key) => key !== 'bank_details_desc' && markup.test(String(table[key]).replace(PLACEHOLDERS[key] ?? '', '')),
+    );
     expect(marked).toEqual([]);
+    for (const [key, placeholder] of Object.entries(PLACEHOLDERS)) {
+      if (Object.hasOwn(table, key)) expect(String(table[key]).split(placeholder)).toHaveLength(2);
+    }
 
     if (!Object.hasOwn(table, 'bank_details_desc')) return;
     const lines = String(table['bank_details_desc']).split('<br>');
