@@ -191,6 +191,17 @@ describe('the account-wide slow-down of sign-ins', () => {
     await guess(app, FREE, 100);
   });
 
+  it('does not count the attempts it made wait against their own address', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    await guess(app, FREE);
+    for (let i = 0; i < DEFAULT_LIMITS.loginPerAccount.max + 5; i++) {
+      assertLimited(await login(app, DEMO.password, DEMO.email, '10.6.0.1'), `retry ${i}`, ACCOUNT);
+    }
+    clock.advance(1000);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.6.0.1')).statusCode, 200);
+  });
+
   it('counts attempts that run side by side before any of them is hashed', async (t) => {
     const app = await freshPlatform(t);
     const answers = await Promise.all(

@@ -74,14 +74,21 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       // All are counted before the hash is computed, so that a refused guess costs the platform nothing. The
       // account's failures count per client address, and from all of them together only as a growing delay.
       await platform.limits.take('loginPerClient', request, request.ip);
-      await platform.limits.take('loginPerAccount', request, `${address} ${request.ip}`);
-      platform.limits.tryAccount(request, address);
+      const pair = `${address} ${request.ip}`;
+      await platform.limits.take('loginPerAccount', request, pair);
+      try {
+        platform.limits.tryAccount(request, address);
+      } catch (error) {
+        // Told to wait, a driver who tries again soon must not use up the attempts of their own address.
+        await platform.limits.giveBack('loginPerAccount', request, pair);
+        throw error;
+      }
       const user = db.prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'").get(address) as
         UserRow | undefined;
       // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
       const passwordMatches = await verifyPassword(password, user?.password_hash, untilHungUp(reply));
       if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
-      await platform.limits.giveBack('loginPerAccount', request, `${address} ${request.ip}`);
+      await platform.limits.giveBack('loginPerAccount', request, pair);
       platform.limits.clearAccount(address);
       return { user: publicUser(user), token: issueToken(platform, user.id) };
     },
