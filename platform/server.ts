@@ -12,6 +12,7 @@ import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopb
 import { appPageHeaders } from './lib/csp.ts';
 import { configureHashing } from './lib/secrets.ts';
 import { requestForLog } from './lib/log-format.ts';
+import { installRequestChecks } from './lib/request-checks.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConsoleRoutes } from './routes/console.ts';
@@ -20,7 +21,7 @@ import { registerDriverEventRoutes } from './routes/driver-events.ts';
 import { registerMapRoutes } from './routes/maps.ts';
 import { registerPhoneRoutes } from './routes/phone.ts';
 import { registerRtdbRoutes } from './routes/rtdb.ts';
-import { registerWebRoutes } from './routes/web.ts';
+import { fileKey, registerWebRoutes } from './routes/web.ts';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default `.data/platform.sqlite` in the repository. */
@@ -107,6 +108,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // Stryker disable next-line StringLiteral: the guards set the driver before anything reads it; declared, requests keep one shape
   app.decorateRequest('driver', null);
   installErrorHandling(app);
+  installRequestChecks(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -165,9 +167,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   return app;
 }
 
+/** Read as the file lookup reads it, so that no spelling of the page's name serves it without its headers. */
 function isAppPage(url: string): boolean {
-  const path = new URL(url, 'http://platform.invalid').pathname;
-  return path === '/' || path === '/index.html';
+  return fileKey(url) === 'index.html';
 }
 
 /** Request URLs go to the log without their query values, which may hold keys or other secrets. */
