@@ -6,7 +6,7 @@ import type { Platform } from './context.ts';
 import { openDatabase } from './db/schema.ts';
 import { isEmpty, prepareSeed, reseed } from './db/seed.ts';
 import { installErrorHandling } from './lib/errors.ts';
-import { DEFAULT_STREAM_CAPS, EventStreams, type StreamCaps } from './lib/event-stream.ts';
+import { DEFAULT_STREAM_CAPS, EventStreams, KEEP_ALIVE_MS, type StreamCaps } from './lib/event-stream.ts';
 import { DEFAULT_LIMITS, installLimits, type LimitSettings } from './lib/limits.ts';
 import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopback.ts';
 import { appPageHeaders } from './lib/csp.ts';
@@ -43,8 +43,8 @@ export interface BuildOptions {
   limits?: Partial<LimitSettings>;
   /** Password hashes computed at once; more wait. Default 2. */
   hashConcurrency?: number;
-  /** How many event streams may stand open per driver and per client address. */
-  streamCaps?: Partial<StreamCaps>;
+  /** How many event streams may stand open per driver and per client address, and their keep-alive period. */
+  streams?: Partial<StreamCaps> & { keepAliveMs?: number };
   /** The buses of live changes, given by tests that watch who listens on them. */
   events?: { driver?: EventEmitter; rtdb?: EventEmitter };
 }
@@ -93,7 +93,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     publicUrl: opts.publicUrl?.replace(/\/+$/, ''),
     rtdb: opts.events?.rtdb ?? new EventEmitter(),
     driverEvents: opts.events?.driver ?? new EventEmitter(),
-    streams: new EventStreams({ ...DEFAULT_STREAM_CAPS, ...opts.streamCaps }),
+    streams: new EventStreams({ ...DEFAULT_STREAM_CAPS, ...opts.streams }, opts.streams?.keepAliveMs ?? KEEP_ALIVE_MS),
     sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
     limits: await installLimits(app, { ...DEFAULT_LIMITS, ...opts.limits }, now),
     now,

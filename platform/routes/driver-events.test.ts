@@ -260,7 +260,7 @@ describe("the driver's event stream", () => {
   });
 
   it('refuses a client address more streams than its cap', async (t) => {
-    const app = await listening(t, { streamCaps: { perClient: 2 } });
+    const app = await listening(t, { streams: { perClient: 2 } });
     const token = await signIn(app);
     await openStream(app, token);
     await openStream(app, await signInSecondDriver(app));
