@@ -388,6 +388,42 @@ test.describe('delivery', () => {
     await expect.poll(() => seen.reports.length).toBe(entering + 2);
   });
 
+  test('the whole app going to the background is no leave of the home tab: the reports go on every 15 s', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const entries = await platform.sessionEntries();
+    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+      delivery_status: 'started',
+    });
+    const seen = watchReports(page);
+    await app.start(entries);
+    await passSplash(page);
+    await expect(new HomeScreen(page).markComplete).toBeVisible();
+    const entering = seen.reports.length;
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+
+    // The page hidden, as a minimised window or another browser tab: a browser's background.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    for (let i = 2; i <= 4; i++) {
+      await page.clock.fastForward(REPORT_MS);
+      await expect.poll(() => seen.reports.length).toBe(entering + i);
+    }
+    await setVisibility('visible');
+    await page.clock.fastForward(REPORT_MS - 1000);
+    expect(seen.reports).toHaveLength(entering + 4);
+    await page.clock.fastForward(1000);
+    await expect.poll(() => seen.reports.length).toBe(entering + 5);
+  });
+
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
     const entries = await platform.sessionEntries();
     await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
