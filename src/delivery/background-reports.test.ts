@@ -256,6 +256,19 @@ describe('BackgroundReports on a device', () => {
     expect(backendReports()).toEqual(['15000 9.01']);
   });
 
+  it('takes over a timer that Start Delivery starts after the driver has switched to the maps app', async () => {
+    build();
+    await showHome({ ...STARTED, status: 'dispatched', delivery_status: 'allotted' });
+    orders.updateOrderStatus('started');
+    await goTo('background');
+    statusAnswers[0].next(STARTED);
+    await settle();
+    expect(plugin.watchers.size).toBe(1);
+    expect(tracker.timerId).toBeNull();
+    await passWithFixes(16_000, 2_000);
+    expect(backendReports()).toEqual(['15000 9.027']);
+  });
+
   it.each([
     ['no order is held', null],
     ['the order is not started yet', { ...STARTED, delivery_status: 'allotted' }],

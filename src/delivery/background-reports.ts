@@ -42,6 +42,10 @@ export class BackgroundReports {
       .watchState()
       .pipe(takeUntilDestroyed())
       .subscribe((state: AppState) => (state === 'background' ? this.leaveForeground() : this.returnToForeground()));
+    // Start Delivery's answer may start the timer after the driver has already switched to the maps app.
+    this.tracker.started.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.appState.state() === 'background') this.leaveForeground();
+    });
     inject(DestroyRef).onDestroy(() => this.end());
   }
 

@@ -76,6 +76,10 @@ export class DeliveryTracker {
   private releaseClock: (() => void) | null = null;
   private shown = false;
   private readonly left = new Subject<void>();
+  private readonly timerStarts = new Subject<void>();
+
+  /** Each start of the timer by `start()`, which may come while the app is in the background. */
+  readonly started = this.timerStarts.asObservable();
 
   constructor() {
     this.orders.tracking.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((request) => {
@@ -135,6 +139,7 @@ export class DeliveryTracker {
     if (this.reporting) return;
     this.due = Date.now() + REPORT_PERIOD_MS;
     this.timer = setInterval(() => this.reportPosition(), REPORT_PERIOD_MS);
+    this.timerStarts.next();
   }
 
   stop(): void {
