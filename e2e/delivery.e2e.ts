@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
+import { type AppDriver, DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
 import { EarningsScreen } from './pages/earnings-screen';
 import { HomeScreen } from './pages/home-screen';
 import { SigninScreen } from './pages/signin-screen';
@@ -90,6 +90,31 @@ function watchReports(page: Page): { reports: string[]; deliveryRequests: string
 
 async function passSplash(page: Page): Promise<void> {
   await page.clock.fastForward(SPLASH_MS);
+}
+
+/**
+ * The held order's delivery started on the platform, then the app opened on it, until its first 15 s report.
+ * `entering` counts the reports before that one: a screen that enters before the order's answer says a delivery
+ * runs sends the fix of its entering too.
+ */
+async function trackedDelivery(
+  app: AppDriver,
+  platform: PlatformHandle,
+  page: Page,
+): Promise<{ seen: ReturnType<typeof watchReports>; entering: number }> {
+  const entries = await platform.sessionEntries();
+  await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+  await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+    delivery_status: 'started',
+  });
+  const seen = watchReports(page);
+  await app.start(entries);
+  await passSplash(page);
+  await expect(new HomeScreen(page).markComplete).toBeVisible();
+  const entering = seen.reports.length;
+  await page.clock.fastForward(REPORT_MS);
+  await expect.poll(() => seen.reports.length).toBe(entering + 1);
+  return { seen, entering };
 }
 
 test.describe('delivery', () => {
@@ -360,20 +385,7 @@ test.describe('delivery', () => {
     platform,
     page,
   }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const seen = watchReports(page);
-    await app.start(entries);
-    await passSplash(page);
-    const home = new HomeScreen(page);
-    await expect(home.markComplete).toBeVisible();
-    // A screen that enters before the order's answer says a delivery runs sends the fix of its entering too.
-    const entering = seen.reports.length;
-    await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+    const { seen, entering } = await trackedDelivery(app, platform, page);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
@@ -393,18 +405,7 @@ test.describe('delivery', () => {
     platform,
     page,
   }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const seen = watchReports(page);
-    await app.start(entries);
-    await passSplash(page);
-    await expect(new HomeScreen(page).markComplete).toBeVisible();
-    const entering = seen.reports.length;
-    await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+    const { seen, entering } = await trackedDelivery(app, platform, page);
 
     // The page hidden, as a minimised window or another browser tab: a browser's background.
     const setVisibility = (state: 'hidden' | 'visible') =>
@@ -425,19 +426,7 @@ test.describe('delivery', () => {
   });
 
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const seen = watchReports(page);
-    await app.start(entries);
-    await passSplash(page);
-    const home = new HomeScreen(page);
-    await expect(home.markComplete).toBeVisible();
-    const entering = seen.reports.length;
-    await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+    const { seen } = await trackedDelivery(app, platform, page);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
