@@ -6,6 +6,7 @@ import type { Platform } from './context.ts';
 import { openDatabase } from './db/schema.ts';
 import { isEmpty, prepareSeed, reseed } from './db/seed.ts';
 import { installErrorHandling } from './lib/errors.ts';
+import { DEFAULT_STREAM_CAPS, EventStreams, type StreamCaps } from './lib/event-stream.ts';
 import { DEFAULT_LIMITS, installLimits, type LimitSettings } from './lib/limits.ts';
 import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopback.ts';
 import { appPageHeaders } from './lib/csp.ts';
@@ -41,6 +42,10 @@ export interface BuildOptions {
   limits?: Partial<LimitSettings>;
   /** Password hashes computed at once; more wait. Default 2. */
   hashConcurrency?: number;
+  /** How many event streams may stand open per driver and per client address. */
+  streamCaps?: Partial<StreamCaps>;
+  /** The buses of live changes, given by tests that watch who listens on them. */
+  events?: { driver?: EventEmitter; rtdb?: EventEmitter };
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -85,12 +90,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     db,
     demo: readDemoAccounts(),
     publicUrl: opts.publicUrl?.replace(/\/+$/, ''),
-    rtdb: new EventEmitter(),
-    driverEvents: new EventEmitter(),
+    rtdb: opts.events?.rtdb ?? new EventEmitter(),
+    driverEvents: opts.events?.driver ?? new EventEmitter(),
+    streams: new EventStreams({ ...DEFAULT_STREAM_CAPS, ...opts.streamCaps }),
     sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
     limits: await installLimits(app, { ...DEFAULT_LIMITS, ...opts.limits }, now),
     now,
   };
+
+  // Open streams would hold the close up for good.
+  app.addHook('preClose', async () => platform.streams.endAll());
 
   const seedSecrets = await prepareSeed(platform.demo);
   if (opts.seed !== false && isEmpty(db)) reseed(db, seedSecrets, platform.now());

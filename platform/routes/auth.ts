@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isoNow, linkBase, type Platform } from '../context.ts';
-import { endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
+import { endAllSessions, endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
 import { type FieldErrors, HttpError, unprocessable } from '../lib/errors.ts';
 import { EMAIL, emailText, MOBILE_NUMBER, text } from '../lib/schemas.ts';
 import { hashPassword, newSecret, sha256, verifyPassword } from '../lib/secrets.ts';
@@ -293,7 +293,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
           reset.user_id,
         );
         // Whoever knew the old password may hold a session; a reset ends them all.
-        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+        endAllSessions(platform, reset.user_id);
         spendLink.run(reset.id);
       })();
       return { message: 'Your password has been changed. Sign in with the new one.' };

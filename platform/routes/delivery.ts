@@ -4,6 +4,7 @@ import { requireDriver, signedInDriver } from '../lib/auth.ts';
 import { HttpError, unprocessable } from '../lib/errors.ts';
 import { idParams, type IdParams } from '../lib/schemas.ts';
 import { findCurrentOrder, findOrder, findProfile } from '../records.ts';
+import { announceOrderChange } from './driver-events.ts';
 
 // The app writes coordinates as the shortest text that reads back as the same number, so exponents can occur.
 const DECIMAL = '^-?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)([eE][-+]?[0-9]+)?$';
@@ -134,6 +135,8 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
           );
         }
       })();
+      // The driver's other phones, if any, follow the delivery too.
+      announceOrderChange(platform, { driverId: driver.id, orderId });
       return findOrder(db, orderId);
     },
   );
