@@ -232,6 +232,18 @@ describe('BackgroundReports on a device', () => {
     },
   );
 
+  it('a leave just after the return ends the timer taken back before its first report', async () => {
+    build();
+    await showHome();
+    await goTo('background');
+    await goTo('foreground');
+    await vi.advanceTimersByTimeAsync(5_000);
+    tracker.leave();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(backendReports()).toEqual([]);
+    expect(tracker.timerId).toBeNull();
+  });
+
   it('returning after a silent watcher, with a report overdue, reports at once and then every 15 s', async () => {
     build();
     await showHome();

@@ -43,15 +43,10 @@ export class BackgroundReports {
       .pipe(takeUntilDestroyed())
       .subscribe((state: AppState) => (state === 'background' ? this.leaveForeground() : this.returnToForeground()));
     // Start Delivery's answer may start the timer after the driver has already switched to the maps app.
-    this.tracker.started.pipe(takeUntilDestroyed()).subscribe(() => {
+    this.tracker.timerStarted.pipe(takeUntilDestroyed()).subscribe(() => {
       if (this.appState.state() === 'background') this.leaveForeground();
     });
     inject(DestroyRef).onDestroy(() => this.end());
-  }
-
-  /** Whether the watcher makes the reports now. */
-  get active(): boolean {
-    return this.away;
   }
 
   private leaveForeground(): void {

@@ -79,7 +79,7 @@ export class DeliveryTracker {
   private readonly timerStarts = new Subject<void>();
 
   /** Each start of the timer by `start()`, which may come while the app is in the background. */
-  readonly started = this.timerStarts.asObservable();
+  readonly timerStarted = this.timerStarts.asObservable();
 
   constructor() {
     this.orders.tracking.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((request) => {
@@ -147,6 +147,7 @@ export class DeliveryTracker {
     this.releaseClock = null;
     release?.();
     if (this.timer === null) return;
+    // Also ends the wait before a taken-back timer's first report: timeouts and intervals share their handles.
     clearInterval(this.timer);
     this.timer = null;
   }
