@@ -213,6 +213,20 @@ describe('BackgroundReports on a device', () => {
     expect(backendReports()).toEqual(['20000 9.021', '80000 9.022', '95000 9.023']);
   });
 
+  it('a report made meanwhile by another clock (a reconnect) moves the next one on', async () => {
+    build();
+    await showHome();
+    await goTo('background');
+    await vi.advanceTimersByTimeAsync(1_000);
+    watcherFix(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    tracker.reportPosition();
+    await vi.advanceTimersByTimeAsync(5_000);
+    watcherFix(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(backendReports()).toEqual(['10000 9.01', '25000 9.022']);
+  });
+
   it.each([
     ['7 s after a report', 37_000, ['15000 9.024', '30000 9.032', '45000 screen', '60000 screen']],
     ['2 s after a report', 47_000, ['15000 9.024', '30000 9.032', '45000 9.039', '60000 screen']],

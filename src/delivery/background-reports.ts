@@ -90,22 +90,24 @@ export class BackgroundReports {
       this.stopWatcher();
       return;
     }
-    const wait = this.tracker.nextReportAt - Date.now();
-    if (wait <= 0) {
-      this.report(fix);
-      return;
-    }
     this.latest = fix;
-    // Should no fresher fix come by then, this one is reported when the report is due.
-    this.dueWait ??= setTimeout(() => {
-      this.dueWait = null;
-      if (this.latest) this.report(this.latest);
-    }, wait);
+    this.reportWhenDue();
   }
 
-  private report(fix: Fix): void {
+  /** Reports the latest fix if a report is due, or else waits until one is, should no fresher fix come by then. */
+  private reportWhenDue(): void {
+    const wait = this.tracker.nextReportAt - Date.now();
+    if (wait > 0) {
+      // Looked at again when the wait ends: another report meanwhile (a reconnect's) moves the next one on.
+      this.dueWait ??= setTimeout(() => {
+        this.dueWait = null;
+        this.reportWhenDue();
+      }, wait);
+      return;
+    }
+    const fix = this.latest;
     this.clearLatest();
-    this.tracker.reportFix(fix);
+    if (fix && this.deliveryStarted()) this.tracker.reportFix(fix);
   }
 
   private deliveryStarted(): boolean {
