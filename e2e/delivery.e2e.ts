@@ -92,16 +92,12 @@ async function passSplash(page: Page): Promise<void> {
   await page.clock.fastForward(SPLASH_MS);
 }
 
-/**
- * The held order's delivery started on the platform, then the app opened on it, until its first 15 s report.
- * `entering` counts the reports before that one: a screen that enters before the order's answer says a delivery
- * runs sends the fix of its entering too.
- */
-async function trackedDelivery(
+/** The held order's delivery started on the platform, then the app opened on it. */
+async function openOnStartedDelivery(
   app: AppDriver,
   platform: PlatformHandle,
   page: Page,
-): Promise<{ seen: ReturnType<typeof watchReports>; entering: number }> {
+): Promise<{ seen: ReturnType<typeof watchReports>; home: HomeScreen }> {
   const entries = await platform.sessionEntries();
   await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
   await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
@@ -110,7 +106,21 @@ async function trackedDelivery(
   const seen = watchReports(page);
   await app.start(entries);
   await passSplash(page);
-  await expect(new HomeScreen(page).markComplete).toBeVisible();
+  const home = new HomeScreen(page);
+  await expect(home.markComplete).toBeVisible();
+  return { seen, home };
+}
+
+/**
+ * A started delivery opened in the app, until its first 15 s report. `entering` counts the reports before that
+ * one: a screen that enters before the order's answer says a delivery runs sends the fix of its entering too.
+ */
+async function trackedDelivery(
+  app: AppDriver,
+  platform: PlatformHandle,
+  page: Page,
+): Promise<{ seen: ReturnType<typeof watchReports>; entering: number }> {
+  const { seen } = await openOnStartedDelivery(app, platform, page);
   const entering = seen.reports.length;
   await page.clock.fastForward(REPORT_MS);
   await expect.poll(() => seen.reports.length).toBe(entering + 1);
@@ -383,16 +393,7 @@ test.describe('delivery', () => {
       context,
     }) => {
       await context.clearPermissions();
-      const entries = await platform.sessionEntries();
-      await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-      await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-        delivery_status: 'started',
-      });
-      const seen = watchReports(page);
-      await app.start(entries);
-      await passSplash(page);
-      const home = new HomeScreen(page);
-      await expect(home.markComplete).toBeVisible();
+      const { seen, home } = await openOnStartedDelivery(app, platform, page);
       await expect(home.locationAlert).toBeVisible();
       await expect(home.locationAlert).toContainText('Location services are required so that order can be tracked.');
       await home.locationAlert.getByRole('button', { name: 'okay' }).click();
