@@ -20,6 +20,7 @@ import { log } from '../../core/log';
 import type { MyLocation } from '../../core/my-location';
 import { textOf } from '../../models/readers';
 import type { DeliveryStatusUpdate } from '../../models/requests';
+import { BackgroundReports } from '../../delivery/background-reports';
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
@@ -144,6 +145,8 @@ export class HomePage {
   constructor() {
     // Registered by the screen that shows them, so that they travel with its code.
     addIcons({ call, home, navigate, restaurant, time });
+    // Made with the screen: while the app is in the background it carries on the reports of a started delivery.
+    inject(BackgroundReports);
     // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
     // screen has been painted, so that the driver sees it first. What waits for it meanwhile (the last entry
     // or leave, an "order:fetch") runs right after, in the order it came; a leave drops an entry still waiting.
