@@ -78,6 +78,10 @@ function start(win: FakeWindow): FakeStacks {
   return stacks;
 }
 
+// Test files share their workers, not isolated from each other: another file may have left the timers faked, and
+// these tests wait on real ones.
+beforeEach(() => vi.useRealTimers());
+
 describe('BrowserBackService', () => {
   it('gives each pushed screen a history entry, and Back pops the innermost one', async () => {
     const win = new FakeWindow();
