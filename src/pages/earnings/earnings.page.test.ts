@@ -10,7 +10,6 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService, SCREEN_WILL_SHOW } from '../../providers/root-nav.service';
 import {
   BUFFER_WAIT_MS,
   EarningsPage,
@@ -57,7 +56,6 @@ describe('EarningsPage', () => {
   async function open(
     settings: unknown[] = [{ key: 'currency', value: '$' }],
     height?: number,
-    madeAhead = false,
     listTop = 0,
   ): Promise<void> {
     const store = KeyValueStore.inMemory({
@@ -73,7 +71,6 @@ describe('EarningsPage', () => {
         ...provideEnglish(),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: store },
-        ...(madeAhead ? [{ provide: RootNavService, useValue: { makingScreenAhead: true } }] : []),
       ],
     });
     TestBed.overrideComponent(EarningsPage, {
@@ -176,24 +173,6 @@ describe('EarningsPage', () => {
     request.flush(JSON.stringify(answer([])));
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
-  });
-
-  it.each([
-    ['its stack enters it', false],
-    ['the tap that will show it comes, before its stack enters it', true],
-  ])('made ahead, out of sight, asks for nothing until %s, and then once', async (_case, tapped) => {
-    await open(undefined, undefined, true);
-    http.expectNone(`${API}api/earnings`);
-    expect(feedback.loadingTexts).toEqual([]);
-    if (tapped) {
-      (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent(SCREEN_WILL_SHOW));
-      await fixture.whenStable();
-      expect(feedback.loadingTexts).toEqual(['Loading']);
-    }
-    await enter();
-    await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
-    expect(feedback.loadingTexts).toEqual(['Loading']);
-    expect(rowTexts()).toHaveLength(1);
   });
 
   it('shows the summary and two lines per entry in the order of the answer', async () => {
@@ -501,7 +480,7 @@ describe('EarningsPage', () => {
 
   it('draws rows for the part of the viewport below the summary, and for all of it once the summary scrolls away', async () => {
     const listTop = 8 * ROW_HEIGHT;
-    await open(undefined, 640, false, listTop);
+    await open(undefined, 640, listTop);
     await enter();
     await respond(answer(Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'))));
     await frames();
@@ -554,32 +533,13 @@ describe('EarningsPage', () => {
       },
     );
 
-    it('draws the rows for the viewport on the first visit of a screen made ahead out of the layout', async () => {
-      await open(undefined, 0, true);
+    it('draws the rows for the viewport on the first visit of a screen built out of the layout', async () => {
+      await open(undefined, 0);
       setHeight(640);
       await enter();
       await respond(answer(many));
       await frames();
       expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
-    });
-
-    it.each([
-      ['once the page is idle, and not at its first visit', true],
-      ['at its first visit when that comes before the idle moment, and only then', false],
-    ])('measures a screen made ahead again %s', async (_case, idleFirst) => {
-      const idle: (() => void)[] = [];
-      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-      // Made while Ionic was still laying out the screen, the scroller measured less than it shows.
-      await open(undefined, 128, true);
-      setHeight(640);
-      const measure = watchMeasuring();
-      if (idleFirst) idle.splice(0).forEach((run) => run());
-      await enter();
-      await respond(answer(many));
-      await frames();
-      idle.splice(0).forEach((run) => run());
-      expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
-      expect(measure).toHaveBeenCalledTimes(1);
     });
 
     it('measures nothing on a visit when the size cannot have changed, since measuring lays out the screen', async () => {
