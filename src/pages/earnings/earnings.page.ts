@@ -1,5 +1,6 @@
 import { ArrayDataSource } from '@angular/cdk/collections';
 import {
+  CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
@@ -33,7 +34,6 @@ import { ClientService } from '../../providers/client.service';
 import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { EarningRowPipe } from './earning-row.pipe';
-import { ListBelowContent } from './list-below-content';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
 /** Every row has this height, so the virtual scroll knows the list's length in pixels without drawing it. */
@@ -60,11 +60,11 @@ export const BUFFER_WAIT_MS = 500;
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
   imports: [
+    CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     CdkVirtualScrollableElement,
     EarningRowPipe,
-    ListBelowContent,
     IonContent,
     IonHeader,
     IonTitle,
