@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -101,6 +101,7 @@ class FakePositions {
 
 class FakeMaps {
   map: object | null = {};
+  readonly pleaseConnectShown = signal(true);
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
   readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
@@ -399,7 +400,7 @@ describe('HomePage until its first paint', () => {
     expect(log).toEqual(sent);
     expect(feedback.loadingTexts).toEqual(loading);
     expect(announcements.follow).toHaveBeenCalledTimes(1);
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
   });
 
   it.each([
@@ -1160,13 +1161,19 @@ describe('HomePage screen', () => {
 
   it('holds the map element and the please-connect block, the block shown until the map service hides it', async () => {
     await open();
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
     expect(page.mapElement.id).toBe('map');
     expect(page.pleaseConnect.id).toBe('please-connect');
     expect(page.pleaseConnect.style.display).toBe('block');
     expect(text('#please-connect')).toBe('Loading');
     await settle();
     expect(page.initialized).toBe(true);
+    maps.pleaseConnectShown.set(false);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('none');
+    maps.pleaseConnectShown.set(true);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('block');
   });
 
   it('opens the call dialog with the held order', async () => {

@@ -131,6 +131,7 @@ export class HomePage {
     const status = this.order()?.delivery_status;
     return status === 'allotted' ? 'start_delivery' : status === 'started' ? 'complete_delivery' : null;
   });
+  protected readonly pleaseConnectShown = this.maps.pleaseConnectShown;
   protected readonly orderId = computed(() => textOf(this.order()?.id));
   protected readonly updatedAt = computed(() => textOf(this.order()?.updated_at));
 
@@ -186,8 +187,8 @@ export class HomePage {
   }
 
   /** The driver moved the header switch; a change made by the program does not come here. */
-  protected onSwitch(checked: boolean): void {
-    this.online.set(checked);
+  protected onSwitch(event: Event): void {
+    this.online.set((event.target as HTMLInputElement).checked);
     this.toggleOnline();
   }
 
@@ -296,7 +297,7 @@ export class HomePage {
 
   private load(): void {
     if (this.initialized) return;
-    this.maps.init(this.mapElement, this.pleaseConnect).then(
+    this.maps.init(this.mapElement).then(
       () => {
         if (this.destroyRef.destroyed) return;
         this.initialized = true;
