@@ -101,7 +101,6 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', TabsScreenPage],
     ['openSignIn', SigninScreenPage],
-    ['openHomeAlone', HomeScreenPage],
   ] as const)('%s replaces the whole stack by its one new screen, without an animation', async (open, screen) => {
     const nav = fakeNav(3);
     rootNav.attach(nav as unknown as IonNav);
@@ -149,8 +148,8 @@ describe('RootNavService', () => {
   it('fetches a screen each time it is opened, so that the registry decides what is loaded when', async () => {
     rootNav.attach(fakeNav() as unknown as IonNav);
     await rootNav.openSignIn();
-    await rootNav.openHomeAlone();
-    expect(fetched).toEqual(['signin', 'home']);
+    await rootNav.openSignIn();
+    expect(fetched).toEqual(['signin', 'signin']);
   });
 
   it('fetches the sign-in screen once the tab frame is set and the page idle, so that logout finds it offline', async () => {
@@ -266,7 +265,6 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', 'tabs'],
     ['openSignIn', 'signin'],
-    ['openHomeAlone', 'home'],
   ] as const)('%s whose code cannot be fetched twice leaves only the way to reload', async (open, destination) => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);

@@ -124,11 +124,6 @@ export class RootNavService {
     await this.setRoot('signin');
   }
 
-  /** The home screen alone, without the tab frame, as the only screen. */
-  async openHomeAlone(): Promise<void> {
-    await this.setRoot('home');
-  }
-
   /** The phone verification of the given number (international form), on top of the current screen. */
   openOtp(phoneNumberFull: string, verificationToken = ''): Promise<void> {
     return this.push('otp', verificationToken ? { phoneNumberFull, verificationToken } : { phoneNumberFull });
