@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -40,7 +40,7 @@ export class GlobalService implements OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  private gone = false;
+  private readonly screen = inject(DestroyRef);
   /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
   private asked = 0;
   private loadingShown = false;
@@ -59,11 +59,11 @@ export class GlobalService implements OnDestroy {
    * screen for longer than its request. With a grace time it is built only once that time has passed.
    */
   presentLoading(message: Message, { graceMs = 0 }: LoadingOptions = {}): void {
-    if (this.gone) return;
+    if (this.screen.destroyed) return;
     this.dismissLoading();
     const asked = ++this.asked;
     this.loadingShown = true;
-    const stale = () => this.gone || asked !== this.asked || !this.loadingShown;
+    const stale = () => this.screen.destroyed || asked !== this.asked || !this.loadingShown;
     this.loading = new Promise<HTMLIonLoadingElement | null>((resolve) => {
       const build = () =>
         this.text(message, (text) => {
@@ -150,7 +150,6 @@ export class GlobalService implements OnDestroy {
   /** An indicator must not outlive the screen that owns it: it would block the whole app. */
   ngOnDestroy(): void {
     this.dismissLoading();
-    this.gone = true;
   }
 
   /** A text at once; a key's text once the table has it, or the key itself when the table has none. */
