@@ -1,4 +1,8 @@
-import type { LanguageEntry } from './app-config';
+/** A language the driver can choose: its code and the name it is offered under. */
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
 
 /** The shipped offer, named in English as the deployment has always shown them. */
 export const DEFAULT_LANGUAGES: readonly LanguageEntry[] = [
