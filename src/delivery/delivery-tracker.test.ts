@@ -1,17 +1,14 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Constants } from '../core/constants';
 import type { Order } from '../models/records';
-import { ClientService } from '../providers/client.service';
-import { GlobalService } from '../providers/global.service';
 import { GoogleMapsService, type DistanceRequest } from '../providers/google-maps.service';
-import { KeyValueStore, provideLoadedStore } from '../providers/key-value-store';
+import { KeyValueStore } from '../providers/key-value-store';
 import { LocationServicesCheck } from '../providers/location-services.service';
 import { MarkerLayer } from '../providers/marker-layer';
 import { type Fix, PositionService } from '../providers/position.service';
 import { RealtimeDatabaseService } from '../providers/realtime-database.service';
-import { FakeDeliveryClient, refuse, reply } from '../testing/backend';
+import { FakeDeliveryClient, refuse, reply, screenFakes } from '../testing/backend';
 import { FakeFeedback } from '../testing/feedback';
 import { settle } from '../testing/settle';
 import { DeliveryMap, ICON_ENTERING } from './delivery-map';
@@ -80,10 +77,7 @@ function make(entries: Record<string, string> = {}): void {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideLoadedStore(store),
-      { provide: ClientService, useValue: client },
-      { provide: GlobalService, useValue: feedback },
+      ...screenFakes(client, feedback, store),
       { provide: PositionService, useValue: fixes },
       { provide: LocationServicesCheck, useValue: check },
       { provide: RealtimeDatabaseService, useValue: realtime },

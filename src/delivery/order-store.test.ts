@@ -1,12 +1,9 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Constants } from '../core/constants';
 import type { Order } from '../models/records';
-import { ClientService } from '../providers/client.service';
-import { GlobalService } from '../providers/global.service';
-import { KeyValueStore, provideLoadedStore } from '../providers/key-value-store';
-import { FakeDeliveryClient, refuse, reply } from '../testing/backend';
+import { KeyValueStore } from '../providers/key-value-store';
+import { FakeDeliveryClient, refuse, reply, screenFakes } from '../testing/backend';
 import { FakeFeedback } from '../testing/feedback';
 import { AVAILABILITY_FAILED, OrderStore, type TrackingRequest } from './order-store';
 
@@ -26,13 +23,7 @@ function make(stored: Record<string, string> = { [Constants.KEY_PROFILE]: JSON.s
   feedback = new FakeFeedback();
   store = KeyValueStore.inMemory(stored);
   TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideLoadedStore(store),
-      { provide: ClientService, useValue: client },
-      { provide: GlobalService, useValue: feedback },
-      OrderStore,
-    ],
+    providers: [...screenFakes(client, feedback, store), OrderStore],
   });
   orders = TestBed.inject(OrderStore);
   adopted = [];

@@ -1,6 +1,11 @@
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 
 import { ApiFailure, type Order } from '../models/records';
+import { ClientService } from '../providers/client.service';
+import { GlobalService } from '../providers/global.service';
+import { type KeyValueStore, provideLoadedStore } from '../providers/key-value-store';
+import type { FakeFeedback } from './feedback';
 
 /** A request sent to the fake backend: what was sent, and the answer the test gives it. */
 export interface SentRequest<T> {
@@ -47,4 +52,18 @@ export function reply<T>(request: SentRequest<T> | undefined, value: T): void {
 export function refuse<T>(request: SentRequest<T> | undefined, status?: number): void {
   if (!request) throw new Error('no such request was sent');
   request.answer.error(new ApiFailure(status, null));
+}
+
+/** What a home screen gives its delivery classes, as fakes: the backend, the feedback, and the phone's store. */
+export function screenFakes(
+  client: FakeDeliveryClient,
+  feedback: FakeFeedback,
+  store: KeyValueStore,
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideLoadedStore(store),
+    { provide: ClientService, useValue: client },
+    { provide: GlobalService, useValue: feedback },
+  ];
 }
