@@ -87,10 +87,15 @@ describe('DeliveryMap', () => {
     expect(seen.slice(2)).toEqual(['move Restaurant 1', 'move Customer 9.0192']);
   });
 
-  it('places only the stop with coordinates', () => {
+  it.each([
+    ['the customer', { store: null }, [`place Customer ${ICON_CUSTOMER} Customer`]],
+    ['the restaurant', { address: null }, [`place Restaurant ${ICON_STORE} Restaurant`]],
+  ])('places only %s when the other stop has no coordinates, and counts the order as shown', (_, part, placed) => {
     make();
-    drawing.showOrder({ ...ORDER, store: null } as unknown as Order);
-    expect(seen).toEqual([`place Customer ${ICON_CUSTOMER} Customer`]);
+    expect(drawing.orderShown).toBe(false);
+    drawing.showOrder({ ...ORDER, ...part } as unknown as Order);
+    expect(seen).toEqual(placed);
+    expect(drawing.orderShown).toBe(true);
   });
 
   it('marks the driver: the entering icon, or the red dot for a report, panning after 1000 or 500 ms', async () => {

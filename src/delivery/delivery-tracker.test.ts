@@ -134,15 +134,26 @@ describe('DeliveryTracker entering', () => {
     expect(client.fetches).toHaveLength(1);
   });
 
+  it('fetches nothing on the profile answer of a driver who holds a live order', async () => {
+    make();
+    orders.order.set(order());
+    tracker.enter();
+    await settle();
+    reply(client.profileUpdates[0], { is_online: 1 });
+    expect(client.fetches).toHaveLength(0);
+  });
+
   it('only logs a failed fix or a failed profile update', async () => {
     make();
     fixes.currentFix.mockRejectedValueOnce(new Error('no fix'));
     tracker.enter();
     await settle();
     expect(client.profileUpdates).toHaveLength(0);
+    expect(console.log).toHaveBeenCalledWith('location_fix_failed', expect.objectContaining({ message: 'no fix' }));
     tracker.enter();
     await settle();
     refuse(client.profileUpdates[0], 500);
+    expect(console.log).toHaveBeenCalledWith('profile_update_failed', expect.objectContaining({ status: 500 }));
     expect(feedback.said).toEqual([]);
   });
 
@@ -240,7 +251,18 @@ describe('DeliveryTracker reports', () => {
     expect(maps.distance.mock.calls[0][0].destination).toEqual({ lat: 9.0192, lng: 38.7525 });
     expect(maps.addMarker).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ icon: 'red-dot.png' }));
     reply(client.profileUpdates[0], { is_online: 0 });
+    expect(console.log).toHaveBeenCalledWith('location_reported', 0);
     expect(feedback.said).toEqual([]);
+  });
+
+  it('only logs a report whose fix fails, and sends nothing', async () => {
+    make();
+    orders.order.set(order({ delivery_status: 'started' }));
+    fixes.currentFix.mockRejectedValueOnce(new Error('no fix'));
+    tracker.reportPosition();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('location_fix_failed', expect.objectContaining({ message: 'no fix' }));
+    expect([realtime.set.mock.calls.length, client.profileUpdates.length]).toEqual([0, 0]);
   });
 
   it('without an order only stores the position', async () => {
@@ -270,6 +292,7 @@ describe('DeliveryTracker reports', () => {
     tracker.reportPosition();
     await settle();
     expect(realtime.set).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('realtime_entry_skipped', 'order id is not a plain key');
     expect(client.profileUpdates).toHaveLength(1);
   });
 

@@ -36,6 +36,10 @@ describe('LocationAlert', () => {
       subHeader: 'Location services are required so that order can be tracked.',
       buttons: ['okay'],
     });
+    // Still one while the first stands on screen.
+    alert.show();
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
     close();
     await settle();
     alert.show();
@@ -45,10 +49,11 @@ describe('LocationAlert', () => {
 
   it('logs an alert that cannot be built, and can be asked for again', async () => {
     const alert = make();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     create.mockRejectedValueOnce(new Error('no overlay'));
     alert.show();
     await settle();
+    expect(logged).toHaveBeenCalledWith('alert_failed', expect.objectContaining({ message: 'no overlay' }));
     alert.show();
     await settle();
     expect(create).toHaveBeenCalledTimes(2);

@@ -56,8 +56,10 @@ describe('OrderStore start behaviour', () => {
     expect([client.fetches.length, client.profileUpdates.length]).toEqual([f, p]);
   });
 
-  it('without a stored profile announces the driver online, under "Just a moment"', () => {
+  it('without a stored profile shows the driver online from the start, and announces it under "Just a moment"', () => {
     make({});
+    expect(orders.online()).toBe(true);
+    expect(orders.profile()).toBeNull();
     orders.online.set(false);
     orders.start();
     expect(orders.online()).toBe(true);
@@ -96,6 +98,7 @@ describe('OrderStore availability', () => {
     orders.online.set(false);
     orders.toggleOnline();
     refuse(client.profileUpdates[0], 500);
+    expect(feedback.toasts).toEqual(['Unable to toggle availability at the moment']);
     expect(feedback.toasts).toEqual([AVAILABILITY_FAILED]);
     expect(feedback.shown).toBe(0);
     expect(orders.online()).toBe(false);
@@ -211,6 +214,15 @@ describe('OrderStore Start Delivery and Mark Complete', () => {
     expect(adopted).toEqual([]);
   });
 
+  it('keeps the held copy when the fresh one has the same id and status', () => {
+    holding(order({ status: 'dispatched' }));
+    const held = orders.order();
+    orders.updateOrder();
+    reply(client.fetches[1], order({ id: '42', status: 'dispatched', updated_at: 'later' }));
+    expect(orders.order()).toBe(held);
+    expect(client.statusUpdates).toHaveLength(1);
+  });
+
   it('starts on a fresh copy of another order once it is dispatched', () => {
     holding(order({ status: 'dispatched' }));
     orders.updateOrder();
@@ -294,6 +306,7 @@ describe('OrderStore status answers', () => {
     holding(order({ delivery_status: 'started' }));
     orders.updateOrderStatus('complete');
     refuse(client.statusUpdates[0], 422);
+    expect(console.log).toHaveBeenCalledWith('delivery_status_failed', expect.objectContaining({ status: 422 }));
     expect(client.fetches).toHaveLength(2);
     expect(feedback.shown).toBe(0);
     orders.updateOrderStatus('complete');

@@ -227,7 +227,7 @@ export class HomePage {
   }
 
   /** The next stop: the customer once the delivery has started, the restaurant before. */
-  getLatLngNavTo(): MyLocation | null {
+  getLatLngNavTo(): Required<MyLocation> | null {
     const held = this.order();
     if (!held) return null;
     const target = stopCoordinates(held);
