@@ -1182,8 +1182,63 @@ describe('HomePage screen', () => {
     await answer(client.fetches[0], held);
     await page.callNow();
     expect(modals.create).toHaveBeenCalledTimes(1);
-    expect(modals.create.mock.calls[0][0]).toMatchObject({ component: CallDialog, componentProps: { order: held } });
+    expect(modals.create.mock.calls[0][0]).toMatchObject({
+      component: CallDialog,
+      componentProps: { order: held },
+      cssClass: 'call-now-modal',
+    });
     expect(modals.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the restaurant line without a separator when the store has no area', async () => {
+    await open();
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', area: '', address: 'Bole Road' } }));
+    expect(text('.restaurant-line')).toBe('Bole Road');
+  });
+
+  it('holds the markers it placed under their names', async () => {
+    await open();
+    expect([page.markerStore, page.markerCustomer, page.markerMe]).toEqual([null, null, null]);
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(page.markerStore).not.toBeNull();
+    expect(page.markerCustomer).not.toBeNull();
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).not.toBe(page.markerCustomer);
+    expect(page.markerMe).not.toBe(page.markerCustomer);
+  });
+
+  it('keeps the names of its delivery operations: the alert, the timer and the estimate', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order());
+    page.alertLocationServices();
+    await settle();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    page.watchLocation();
+    expect(page.watchLocationIntervalId).not.toBeNull();
+    maps.distance.mockClear();
+    page.distanceMatrix();
+    expect(maps.distance).toHaveBeenCalledTimes(1);
+  });
+
+  it('only logs a map that cannot be drawn', async () => {
+    await open({ painted: false });
+    maps.init.mockRejectedValueOnce(new Error('no map'));
+    await paint();
+    expect(console.log).toHaveBeenCalledWith('map_init_failed', expect.objectContaining({ message: 'no map' }));
+    expect(page.initialized).toBe(false);
+  });
+
+  it('only logs a directions link the system browser cannot open, and a call dialog that cannot open', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    browser.open.mockRejectedValueOnce(new Error('no browser'));
+    page.navigateMe();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('navigation_failed', expect.objectContaining({ message: 'no browser' }));
+    modals.create.mockRejectedValueOnce(new Error('no modal'));
+    await page.callNow();
+    expect(console.log).toHaveBeenCalledWith('call_now_failed', expect.objectContaining({ message: 'no modal' }));
   });
 });
 

@@ -296,7 +296,6 @@ export class HomePage {
   }
 
   private load(): void {
-    if (this.initialized) return;
     this.maps.init(this.mapElement).then(
       () => {
         if (this.destroyRef.destroyed) return;
