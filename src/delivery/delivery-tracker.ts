@@ -181,6 +181,7 @@ export class DeliveryTracker {
 
   /** Starts the timer when location services are on; shows the alert when they are off or cannot be asked. */
   startIfAllowed(): void {
+    // Stryker disable next-line ArrowFunction: a check that fails counts as off, and undefined is as false
     from(this.locationServices.isOn().catch(() => false))
       .pipe(this.untilLeft())
       .subscribe((on) => {
@@ -195,11 +196,11 @@ export class DeliveryTracker {
       .pipe(this.untilLeft())
       .subscribe({
         next: (fix) => {
-          this.keep(fix);
-          this.store.setJson(Constants.KEY_LOCATION, this.location());
+          const here = this.keep(fix);
+          this.store.setJson(Constants.KEY_LOCATION, here);
           this.distanceMatrix();
           this.client
-            .updateDeliveryProfile(this.positionBody())
+            .updateDeliveryProfile(this.positionBody(here))
             .pipe(this.untilLeft())
             .subscribe({
               next: (profile) => {
@@ -262,14 +263,14 @@ export class DeliveryTracker {
   }
 
   private report(fix: Fix, onScreen: boolean): void {
-    this.keep(fix);
+    const here = this.keep(fix);
     if (onScreen) this.distanceMatrix();
-    this.store.setJson(Constants.KEY_LOCATION, this.location());
+    this.store.setJson(Constants.KEY_LOCATION, here);
     const held = this.orders.order();
     if (!held) return;
-    this.writeRealtimeEntry(held);
+    this.writeRealtimeEntry(held, here);
     this.client
-      .updateDeliveryProfile(this.positionBody())
+      .updateDeliveryProfile(this.positionBody(here))
       .pipe(this.untilLeft())
       .subscribe({
         next: (profile) => log.info('location_reported', isRecord(profile) ? profile['is_online'] : profile),
@@ -281,24 +282,25 @@ export class DeliveryTracker {
     if (onScreen) this.drawing.showDriver(fix, 'report');
   }
 
-  private keep(fix: Fix): void {
-    this.location.set(locationFromFix(fix.latitude, fix.longitude));
+  /** Keeps the position of a fix as the driver's last known one. */
+  private keep(fix: Fix): Required<MyLocation> {
+    const here = locationFromFix(fix.latitude, fix.longitude);
+    this.location.set(here);
+    return here;
   }
 
-  private writeRealtimeEntry(held: Order): void {
+  private writeRealtimeEntry(held: Order, { lat, lng }: Required<MyLocation>): void {
     const key = textOf(held.id);
     // The id names one child of the root; an id that is not a plain key could name another entry.
     if (!ENTRY_KEY.test(key)) {
       log.info('realtime_entry_skipped', 'order id is not a plain key');
       return;
     }
-    const { lat = '', lng = '' } = this.location();
     this.realtime.set(`${REALTIME_ROOT}/${key}`, { lat, lng });
   }
 
   /** The position body: `is_online`, `longitude`, `latitude`, in this order. */
-  private positionBody(): AvailabilityUpdate {
-    const { lat = '', lng = '' } = this.location();
+  private positionBody({ lat, lng }: Required<MyLocation>): AvailabilityUpdate {
     return { is_online: this.orders.online(), longitude: lng, latitude: lat };
   }
 

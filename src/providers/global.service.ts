@@ -1,4 +1,4 @@
-import { ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -114,7 +114,7 @@ export class GlobalService implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly toastSlot = inject(ToastSlot);
 
-  private gone = false;
+  private readonly screen = inject(DestroyRef);
   /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
   private asked = 0;
   private loadingShown = false;
@@ -139,11 +139,11 @@ export class GlobalService implements OnDestroy {
    * screen for longer than its request. With a grace time it is built only once that time has passed.
    */
   presentLoading(message: Message, { graceMs = 0 }: LoadingOptions = {}): void {
-    if (this.gone) return;
+    if (this.screen.destroyed) return;
     this.dismissLoading();
     const asked = ++this.asked;
     this.loadingShown = true;
-    const stale = () => this.gone || asked !== this.asked || !this.loadingShown;
+    const stale = () => this.screen.destroyed || asked !== this.asked || !this.loadingShown;
     this.loading = new Promise<HTMLIonLoadingElement | null>((resolve) => {
       const build = () =>
         this.text(message, (text) => {
@@ -207,18 +207,18 @@ export class GlobalService implements OnDestroy {
    * it outlives the screen.
    */
   showToast(message: Message, { outlivesScreen = false }: ToastOptions = {}): void {
-    if (this.gone && !outlivesScreen) return;
+    if (this.screen.destroyed && !outlivesScreen) return;
     const reserved = this.toastSlot.reserve();
     const owner = outlivesScreen ? null : this;
     this.text(message, (text) => {
-      if (this.gone && !outlivesScreen) return;
+      if (this.screen.destroyed && !outlivesScreen) return;
       const anchor = toastAnchor(document);
       void this.toastController
         .create({ message: text, duration: 3000, position: 'bottom', ...(anchor ? { positionAnchor: anchor } : {}) })
         .then(async (toast) => {
           void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
           // The screen went while the toast was built: it would speak for a screen no longer there.
-          if (this.gone && !outlivesScreen) return toast.remove();
+          if (this.screen.destroyed && !outlivesScreen) return toast.remove();
           await this.toastSlot.show(reserved, toast, owner);
         })
         .catch((err: unknown) => log.error('toast_failed', err));
@@ -241,7 +241,6 @@ export class GlobalService implements OnDestroy {
   ngOnDestroy(): void {
     this.dismissLoading();
     this.toastSlot.close(this);
-    this.gone = true;
   }
 
   /** A text at once; a key's text once the table has it, or the key itself when the table has none. */

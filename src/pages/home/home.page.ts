@@ -132,6 +132,7 @@ export class HomePage {
     const status = this.order()?.delivery_status;
     return status === 'allotted' ? 'start_delivery' : status === 'started' ? 'complete_delivery' : null;
   });
+  protected readonly pleaseConnectShown = this.maps.pleaseConnectShown;
   protected readonly orderId = computed(() => textOf(this.order()?.id));
   protected readonly updatedAt = computed(() => textOf(this.order()?.updated_at));
 
@@ -189,8 +190,8 @@ export class HomePage {
   }
 
   /** The driver moved the header switch; a change made by the program does not come here. */
-  protected onSwitch(checked: boolean): void {
-    this.online.set(checked);
+  protected onSwitch(event: Event): void {
+    this.online.set((event.target as HTMLInputElement).checked);
     this.toggleOnline();
   }
 
@@ -229,7 +230,7 @@ export class HomePage {
   }
 
   /** The next stop: the customer once the delivery has started, the restaurant before. */
-  getLatLngNavTo(): MyLocation | null {
+  getLatLngNavTo(): Required<MyLocation> | null {
     const held = this.order();
     if (!held) return null;
     const target = stopCoordinates(held);
@@ -298,8 +299,7 @@ export class HomePage {
   }
 
   private load(): void {
-    if (this.initialized) return;
-    this.maps.init(this.mapElement, this.pleaseConnect).then(
+    this.maps.init(this.mapElement).then(
       () => {
         if (this.destroyRef.destroyed) return;
         this.initialized = true;
