@@ -663,12 +663,13 @@ describe('GlobalService toast', () => {
       ['asked for after', () => undefined],
       ['whose text arrives after', () => translate.get.mockReturnValueOnce(new Subject())],
     ])('opens no toast %s its screen has gone, unless it outlives the screen', async (_, delayText) => {
-      const feedback = TestBed.inject(GlobalService);
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      const feedback = fixture.componentInstance.feedback;
       const text = new Subject<string>();
       translate.get.mockReturnValueOnce(text).mockReturnValueOnce(of('Saved'));
       delayText();
       feedback.showToast(key('check_mail'));
-      feedback.ngOnDestroy();
+      fixture.destroy();
       text.next('Check your mail.');
       feedback.showToast(key('bank_details_saved'), { outlivesScreen: true });
       await flush();
@@ -676,10 +677,10 @@ describe('GlobalService toast', () => {
     });
 
     it('opens no toast built after its screen has gone, and takes it out of the page', async () => {
-      const feedback = TestBed.inject(GlobalService);
+      const fixture = TestBed.createComponent(FeedbackHostPage);
       toasts.holdBack = true;
-      feedback.showToast('Enter your name');
-      feedback.ngOnDestroy();
+      fixture.componentInstance.feedback.showToast('Enter your name');
+      fixture.destroy();
       toasts.release();
       await flush();
       expect(log).toEqual(['remove Enter your name']);
