@@ -539,22 +539,24 @@ describe('GlobalService toast', () => {
       readonly feedback = inject(GlobalService);
     }
 
-    it('shows a second toast at once, in place of the first', async () => {
-      const feedback = TestBed.inject(GlobalService);
-      feedback.showToast('First');
-      await flush();
-      feedback.showToast('Second');
-      await flush();
-      expect(log).toEqual(['present First', 'dismiss First', 'present Second']);
-    });
-
-    it("replaces another screen's toast too", async () => {
+    /** Two screens' own instances, as each screen provides one. */
+    const twoScreens = (): [GlobalService, GlobalService] => {
       const parent = TestBed.inject(Injector);
-      const signin = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      const otp = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      signin.showToast('Enter phone number');
+      const make = () => Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      return [make(), make()];
+    };
+
+    it.each([
+      [
+        'the same screen',
+        (): [GlobalService, GlobalService] => [TestBed.inject(GlobalService), TestBed.inject(GlobalService)],
+      ],
+      ['another screen', twoScreens],
+    ])('shows a second toast at once, in place of the first, from %s', async (_, screens) => {
+      const [first, second] = screens();
+      first.showToast('Enter phone number');
       await flush();
-      otp.showToast('OTP Sent');
+      second.showToast('OTP Sent');
       await flush();
       expect(log).toEqual(['present Enter phone number', 'dismiss Enter phone number', 'present OTP Sent']);
     });
@@ -618,9 +620,7 @@ describe('GlobalService toast', () => {
     });
 
     it("holds a toast that outlives its screen to its end: the next screen's news follows it, the newest only", async () => {
-      const parent = TestBed.inject(Injector);
-      const bank = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      const home = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      const [bank, home] = twoScreens();
       bank.showToast('Bank details saved', { outlivesScreen: true });
       bank.ngOnDestroy();
       await flush();
