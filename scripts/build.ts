@@ -1,6 +1,6 @@
 /**
  * Production build of the app into www/ (or --out DIR; --source-map adds source maps), with brotli and gzip copies of its text files for the
- * server to send as they are. Deployment values come from the APP_* environment variables; anything unset keeps
+ * server to send as they are (--no-precompress leaves them out). Deployment values come from the APP_* environment variables; anything unset keeps
  * the local platform's default.
  */
 import { spawnSync } from 'node:child_process';
@@ -34,6 +34,8 @@ const outIndex = args.indexOf('--out');
 const outDir = outIndex >= 0 ? args[outIndex + 1] : 'www';
 // Source maps are for profiling a build; one that ships goes without them.
 const sourceMap = args.includes('--source-map');
+// The phone's shell reads the files from the app package itself, so compressed copies would only make it bigger.
+const compressed = !args.includes('--no-precompress');
 
 const result = spawnSync(
   'npx',
@@ -68,7 +70,7 @@ if (result.status === 0) {
     `${JSON.stringify(deploymentOrigins(deploymentValues(process.env)), null, 2)}\n`,
   );
 }
-if (result.status === 0) precompress(outDir);
+if (result.status === 0 && compressed) precompress(outDir);
 // What it was made for, so that `npm start` can tell when another port or backend is asked for.
 if (result.status === 0) writeBuildSettings(outDir, deploymentValues(process.env));
 process.exit(result.status ?? 1);

@@ -53,7 +53,10 @@ async function unit(): Promise<Outcome> {
   return settle(code, { passed: count(line, /(\d+) passed/), failed: count(line, /(\d+) failed/) });
 }
 
-/** Node 20's test runner takes no globs, so the files are listed here: the platform's, and the tools' beside it. */
+/**
+ * Node 20's test runner takes no globs, so the files are listed here: the platform's, and the scripts' own (the
+ * native projects' check among them).
+ */
 function platformTestFiles(): string[] {
   return ['platform', 'scripts']
     .flatMap((dir) =>

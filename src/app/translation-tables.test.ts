@@ -89,14 +89,14 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 143],
-  ['am', 143],
-  ['ar', 143],
-  ['fr', 135],
-  ['iw', 134],
-  ['nl', 111],
-  ['or', 143],
-  ['zh', 152],
+  ['en', 145],
+  ['am', 145],
+  ['ar', 145],
+  ['fr', 137],
+  ['iw', 136],
+  ['nl', 113],
+  ['or', 145],
+  ['zh', 154],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
@@ -122,9 +122,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 154 distinct keys between them, none of them "okay"', () => {
+  it('hold 156 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(154);
+    expect(all.size).toBe(156);
     expect(all.has('okay')).toBe(false);
   });
 

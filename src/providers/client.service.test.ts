@@ -274,7 +274,7 @@ describe('ClientService on the wire', () => {
     expect(outcome.failure).toBeUndefined();
   });
 
-  it.each(['getSettings', 'login', 'signUp', 'verifyMobile', 'forgetPassword', 'getBankDetail', 'updateOrderStatus'])(
+  it.each(['getSettings', 'login', 'signUp', 'verifyMobile', 'forgetPassword', 'getBankDetail'])(
     '%s delivers the answer unchanged',
     (name) => {
       const operation = byName(name);
@@ -527,11 +527,31 @@ describe('ClientService reworks', () => {
     expect(outcome.values[0].created_at).toBe('mer., mai 1, 14:05');
   });
 
-  it('leaves the timestamps of a status change as the backend sent them', () => {
-    setUp();
+  it.each([
+    ['en', 'Wed, May 1, 14:05', 'Wed, May 1, 14:20'],
+    ['fr', 'mer., mai 1, 14:05', 'mer., mai 1, 14:20'],
+  ])('writes the timestamps of a status change as those of the current order, in %s', (locale, created, updated) => {
+    setUp({ [Constants.KEY_TOKEN]: STORED, [Constants.KEY_LOCALE]: locale });
     const outcome = deliver(client.updateOrderStatus('started', 57));
-    http.expectOne(`${API}api/delivery/update-delivery-status/57`).flush(json(order()));
-    expect(outcome.values[0].created_at).toBe('2024-05-01 14:05:00');
+    http
+      .expectOne(`${API}api/delivery/update-delivery-status/57`)
+      .flush(json(order({ delivery_status: 'started', driver_note: 'ring twice' })));
+    expect(outcome.values).toEqual([
+      { ...order({ delivery_status: 'started', driver_note: 'ring twice' }), created_at: created, updated_at: updated },
+    ]);
+  });
+
+  it.each([
+    ['an unreadable timestamp', { id: 57, created_at: 'soon', updated_at: 12 }],
+    ['an empty object', {}],
+    ['null', null],
+    ['a list', [order()]],
+  ])('delivers a status change answered with %s as it came, since the change is made', (_what, answer) => {
+    setUp();
+    const outcome = deliver(client.updateOrderStatus('complete', 57));
+    http.expectOne(`${API}api/delivery/update-delivery-status/57`).flush(json(answer));
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.values).toEqual([answer]);
   });
 
   it.each([

@@ -66,9 +66,21 @@ function displayTimestamp(value: unknown, locale: string): unknown {
 
 export function reworkOrder(answer: unknown, locale: string): Order {
   if (!isRecord(answer) || Object.keys(answer).length === 0) throw new UnreadableAnswer('empty order');
-  const order = { ...answer } as Order;
-  order.created_at = displayTimestamp(order.created_at, locale) as string | undefined;
-  order.updated_at = displayTimestamp(order.updated_at, locale) as string | undefined;
+  return withDisplayTimestamps(answer, locale) as Order;
+}
+
+/**
+ * The order of a status change with its timestamps as display text, as the current order shows them; the
+ * change is made by then, so an answer that is no order at all goes through as it came.
+ */
+export function reworkStatusAnswer(answer: unknown, locale: string): Order {
+  return (isRecord(answer) ? withDisplayTimestamps(answer, locale) : answer) as Order;
+}
+
+function withDisplayTimestamps(record: Record<string, unknown>, locale: string): Record<string, unknown> {
+  const order = { ...record };
+  order['created_at'] = displayTimestamp(order['created_at'], locale);
+  order['updated_at'] = displayTimestamp(order['updated_at'], locale);
   return order;
 }
 
@@ -183,13 +195,14 @@ export class ClientService {
     );
   }
 
+  /** The changed order, its timestamps reworked as those of `getCurrentOrder`, which it replaces on the card. */
   updateOrderStatus(status: DeliveryStatusUpdate, orderId: number | string): Observable<Order> {
-    return this.send<Order>({
+    return this.send<unknown>({
       method: 'PUT',
       path: `api/delivery/update-delivery-status/${encodeURIComponent(String(orderId))}`,
       body: { delivery_status: status },
       token: this.storedToken(),
-    });
+    }).pipe(map((answer) => reworkStatusAnswer(answer, Helper.getLocale(this.store))));
   }
 
   /** The first page of the earnings, or the given later one. */

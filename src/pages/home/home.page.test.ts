@@ -21,7 +21,11 @@ import { PositionService, type Fix, type FixOptions } from '../../providers/posi
 import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
-import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/delivery-map';
+import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
+import { unitSystemFor } from '../../delivery/delivery-tracker';
+import { AVAILABILITY_FAILED } from '../../delivery/order-store';
+import { HomePage } from './home.page';
 import { unregisteredIcons } from '../../testing/icons';
 import { provideEnglish } from '../../testing/translation';
 
@@ -278,6 +282,7 @@ async function open(world: World = {}): Promise<HomePage> {
   TestBed.overrideComponent(HomePage, {
     set: {
       providers: [
+        ...DELIVERY_PROVIDERS,
         { provide: ClientService, useValue: client },
         { provide: GlobalService, useValue: feedback },
       ],
@@ -858,6 +863,18 @@ describe('HomePage position reports', () => {
     expect(page.duration()).toBe('--');
   });
 
+  it.each([
+    ['a null latitude', { latitude: null, longitude: '38.7895' }],
+    ['an empty longitude', { latitude: '8.9953', longitude: '' }],
+    ['a word', { latitude: 'north', longitude: '38.7895' }],
+  ])('asks for no estimate to a restaurant with %s', async (_what, coordinates) => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', ...coordinates } }));
+    page.distanceMatrix();
+    await settle();
+    expect(maps.distance).not.toHaveBeenCalled();
+  });
+
   it('skips the estimate while the map script is absent', async () => {
     await open();
     maps.loaded = false;
@@ -1102,10 +1119,15 @@ describe('HomePage navigation', () => {
     expect(client.profileUpdates[0].body).toEqual({ is_online: true });
   });
 
-  it('keeps each coordinate within its place in the link', async () => {
-    await withOrder(order({ store: { latitude: '8.99&x=1', longitude: '38.7#' } }));
+  it.each([
+    ['more after its number', { latitude: '8.99&x=1', longitude: '38.7#' }],
+    ['a latitude beyond the pole', { latitude: '98.99', longitude: '38.7' }],
+  ])('puts nothing of a coordinate with %s in a link: the store has no address', async (_what, store) => {
+    await withOrder(order({ store }));
+    feedback.toasts.length = 0;
     page.navigateMe();
-    expect(browser.open).toHaveBeenCalledExactlyOnceWith(`${WEB}?q=8.99%26x%3D1,38.7%23`);
+    expect(browser.open).not.toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(['Store address unavailable']);
   });
 });
 
@@ -1202,5 +1224,260 @@ describe('HomePage dropped', () => {
     fixture.destroy();
     await settle();
     expect(feedback.toasts).toHaveLength(toasts);
+  });
+});
+
+/** A promise the test settles when it wants the answer to arrive. */
+function held<T>(): { promise: Promise<T>; release: (value: T) => void; refuse: (err: unknown) => void } {
+  let release!: (value: T) => void;
+  let refuse!: (err: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    release = resolve;
+    refuse = reject;
+  });
+  return { promise, release, refuse };
+}
+
+const locationCheck = (): { isOn: ReturnType<typeof vi.fn> } =>
+  TestBed.inject(LocationServicesCheck) as unknown as { isOn: ReturnType<typeof vi.fn> };
+
+describe('HomePage what the driver sees of each answer', () => {
+  it('takes a refresh that brings the held order with a new status: card and toast follow', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'preparing' }));
+    feedback.toasts.length = 0;
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(page.order()?.status).toBe('dispatched');
+    expect(text('.status')).toBe('Dispatched');
+    expect(feedback.toasts).toEqual(['Order dispatched, ready to start delivery.']);
+  });
+
+  it('says nothing of the dispatch for an order that is already started', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(page.order()?.delivery_status).toBe('started');
+    expect(feedback.toasts).toEqual([]);
+  });
+
+  it('no longer counts a fetch as pending once it has answered', async () => {
+    await open();
+    expect(page.refreshingOrder()).toBe(true);
+    await answer(client.fetches[0], order());
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it("counts Start Delivery's fresh fetch as pending until it answers", async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    expect(page.refreshingOrder()).toBe(true);
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it.each([
+    [404, 'No Order found'],
+    [500, 'Unable to refresh order at the moment'],
+  ])('a fresh fetch of Start Delivery failing with %s clears the pending fetch and says %j', async (status, toast) => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await fail(client.fetches[1], status);
+    expect(page.refreshingOrder()).toBe(false);
+    expect(feedback.toasts.at(-1)).toBe(toast);
+    expect(client.statusUpdates).toHaveLength(0);
+    expect(page.order()?.status).toBe('dispatched');
+  });
+
+  it('a fresh fetch of Start Delivery cancelled by leaving no longer counts as pending', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await leave();
+    expect(client.fetches[1].answer.observed).toBe(false);
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it('a second "started" answer runs one 15 s timer, not two', async () => {
+    await startedDelivery();
+    const timer = page.watchLocationIntervalId;
+    page.updateOrderStatus('started');
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(page.watchLocationIntervalId).toBe(timer);
+    await wait(15_000);
+    expect(log.filter((entry) => entry === 'fix high')).toHaveLength(1);
+  });
+
+  it.each([null, 'ok', 42, true])(
+    'does not take a status answer of %j for an order: it keeps the held one and asks the backend again',
+    async (notAnOrder) => {
+      await startedDelivery();
+      const heldOrder = page.order();
+      page.updateOrder();
+      await answer(client.statusUpdates[1], notAnOrder as unknown as Order);
+      expect(page.order()).toBe(heldOrder);
+      expect(page.watchLocationIntervalId).not.toBeNull();
+      expect(feedback.toasts).not.toContain('Order Completed');
+      expect(feedback.loadingShown).toBe(false);
+      expect(log).toEqual(['status complete 42', 'fetch']);
+    },
+  );
+
+  it.each([
+    ['before the start', 'allotted', 'Store address unavailable'],
+    ['once started', 'started', 'User address unavailable'],
+  ])('says no address is unavailable when the target has one (%s)', async (_when, deliveryStatus, toast) => {
+    await open();
+    await answer(client.fetches[0], order({ delivery_status: deliveryStatus }));
+    page.navigateMe();
+    await settle();
+    expect(browser.open).toHaveBeenCalledTimes(1);
+    expect(feedback.toasts).not.toContain(toast);
+  });
+
+  it.each([null, 'ok', ['is_online', 1]])('does not store a profile answer of %j', async (notARecord) => {
+    await open({ stored: {} });
+    await answer(client.profileUpdates[0], notARecord);
+    expect(page.profile()).toBeNull();
+    expect(store.getJson(Constants.KEY_PROFILE)).toBeNull();
+  });
+});
+
+describe('HomePage after the driver has left', () => {
+  it('an entry whose location check answers after the leave takes no fix', async () => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    await leave();
+    check.release(true);
+    await wait(60_000);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('an entry whose location check answers after a leave and a new entry takes one fix, for the new entry', async () => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    await leave();
+    await enter();
+    check.release(true);
+    await settle();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['answers on', (check: ReturnType<typeof held<boolean>>) => check.release(true)],
+    ['answers off', (check: ReturnType<typeof held<boolean>>) => check.release(false)],
+    ['fails', (check: ReturnType<typeof held<boolean>>) => check.refuse(new Error('no bridge'))],
+  ])('a location check that %s after the screen is dropped does nothing', async (_what, settleCheck) => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    fixture.destroy();
+    settleCheck(check);
+    await wait(60_000);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('an entering fix that arrives once the screen is %s is not stored or sent', async (_what, go) => {
+    await open();
+    await answer(client.fetches[0], order());
+    const fix = held<Fix>();
+    positions.currentFix.mockImplementationOnce(() => fix.promise);
+    log = [];
+    await enter();
+    await go();
+    fix.release(FIX);
+    await wait(60_000);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(log.filter((entry) => !entry.startsWith('pan '))).toEqual([]);
+    expect(maps.markers.map((marker) => marker.title)).toEqual(['Restaurant', 'Customer']);
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('a report fix that arrives once the screen is %s is not stored, written or sent', async (_what, go) => {
+    await startedDelivery();
+    positions.currentFix.mockClear();
+    const fix = held<Fix>();
+    positions.currentFix.mockImplementationOnce(() => fix.promise);
+    await wait(15_000);
+    await go();
+    fix.release(FIX);
+    await wait(60_000);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+    expect(realtime.set).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('a "started" answer whose location check answers once the screen is %s starts no timer', async (_what, go) => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await wait(2000);
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    await go();
+    check.release(true);
+    await settle();
+    expect(page.watchLocationIntervalId).toBeNull();
+    log = [];
+    await wait(60_000);
+    expect(log).toEqual([]);
+  });
+
+  it('a distance estimate that arrives after the screen is dropped is not shown', async () => {
+    await open();
+    const estimate = held<DistanceEstimate | null>();
+    maps.distance.mockImplementationOnce(() => estimate.promise);
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(maps.distance).toHaveBeenCalledTimes(1);
+    fixture.destroy();
+    estimate.release({ distance: '1 km', duration: '2 mins' });
+    await settle();
+    expect(page.distance()).toBe('--');
+    expect(page.duration()).toBe('--');
+  });
+
+  it('a map drawn after the screen is dropped gets no markers', async () => {
+    const drawn = held<boolean>();
+    await openWith((fake) => {
+      fake.map = null;
+      fake.init.mockImplementationOnce(() => drawn.promise);
+    });
+    await answer(client.fetches[0], order());
+    maps.map = {};
+    fixture.destroy();
+    drawn.release(true);
+    await wait(60_000);
+    expect(maps.addMarker).not.toHaveBeenCalled();
+  });
+
+  it('leaves the markers of an order placed before the map was drawn as they are', async () => {
+    const drawn = held<boolean>();
+    await openWith((fake) => fake.init.mockImplementationOnce(() => drawn.promise));
+    await answer(client.fetches[0], order());
+    drawn.release(true);
+    await settle();
+    expect(maps.markers.map((marker) => [marker.title, marker.moves.length])).toEqual([
+      ['Restaurant', 0],
+      ['Customer', 0],
+    ]);
   });
 });
