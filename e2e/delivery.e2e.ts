@@ -139,8 +139,17 @@ test.describe('delivery', () => {
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
 
     // Start Delivery before the restaurant has dispatched is refused on a fresh fetch.
+    // One toast shows at a time, so the fresh fetch is held until "Just a moment" has been seen.
+    let releaseFetch: () => void = () => undefined;
+    const fetchHeld = new Promise<void>((resolve) => (releaseFetch = resolve));
+    await page.route('**/api/delivery/order', async (route) => {
+      await fetchHeld;
+      await route.fallback();
+    });
     await home.tap(home.startDelivery);
     await expect(home.toast('Just a moment')).toBeVisible();
+    releaseFetch();
+    await page.unroute('**/api/delivery/order');
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
     expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('allotted');
 
@@ -171,11 +180,25 @@ test.describe('delivery', () => {
     expect(latest).toMatchObject({ is_online: 1, latitude: HERE.lat, longitude: HERE.lng });
     await expect(home.summaryRow).not.toContainText('--');
 
-    // The call dialog hands the restaurant's number over and closes; a browser has no dialer.
+    // In a browser the call dialog links each number to the browser's calling app, and closes once one is
+    // followed. Headless Chromium has no calling app and would take no input after it, so the link is only
+    // checked, and followed with its default action held back.
     await home.tap(home.callButton);
     await expect(home.callDialog).toBeVisible();
     await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
     await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
+    await expect(home.callItem('Call Restaurant').locator('a')).toHaveAttribute('href', /^tel:\+\d+$/);
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (event.composedPath().some((at) => at instanceof HTMLAnchorElement && at.protocol === 'tel:')) {
+            event.preventDefault();
+          }
+        },
+        { capture: true },
+      ),
+    );
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
 

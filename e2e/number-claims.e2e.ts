@@ -9,8 +9,8 @@ test.describe('a number claimed without proof', () => {
     platform,
     page,
   }) => {
-    // Typed in the national form; the app drops the trunk 0 after the country code.
     const typed = '0955001122';
+    // The trunk 0 of the national form is dropped in the international one.
     const phoneNumberFull = '+251955001122';
     const claim = await platform.api.post('api/register', {
       data: {

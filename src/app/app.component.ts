@@ -135,6 +135,9 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async registerPushId(): Promise<void> {
+    // The driver is signed in by now: the one moment the app asks to show notifications. The id does not wait on
+    // the answer, since the push service gives it either way.
+    void this.push.askPermission();
     // A push service that fails to give its ids must not become an unhandled error at the end of the splash.
     const { userId } = await this.push.getIds().catch((err: unknown) => {
       log.info('playerIdNotReg', err);
