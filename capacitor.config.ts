@@ -1,11 +1,12 @@
 /**
- * The native shells' configuration. The Capacitor command line needs Node 22, so the Android and iOS projects
- * are generated on a machine that has it (see the README); this file is what they read.
+ * The native shells' configuration, read by Capacitor's command line (`npm run native:sync`, which runs it on
+ * Node 22 from tools/node22) when it generates and syncs android/ and ios/.
  */
 interface NativeShellConfig {
   appId: string;
   appName: string;
   webDir: string;
+  android?: Record<string, unknown>;
   plugins?: Record<string, Record<string, unknown>>;
 }
 
@@ -13,6 +14,9 @@ const config: NativeShellConfig = {
   appId: 'com.lumaro.drivers',
   appName: 'Lumaro: Delivery Drivers',
   webDir: 'www',
+  // The background-location plugin's updates halt after about five minutes in the background on the newer
+  // bridge; the legacy one keeps them coming for the whole ride.
+  android: { useLegacyBridge: true },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#e8531f' },
     FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },

@@ -7,10 +7,11 @@
  * first entry and re-entry apart. A tool for finding the time, not a benchmark: it prints and records nothing.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
+import { buildFloor } from './floor';
 import { sourceMaps } from './source-maps';
 import { LINK } from './startup.bench';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
@@ -18,8 +19,6 @@ import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const WWW = resolve('www-profile');
-/** The framework floor as the earnings benchmark built it last. */
-const FLOOR_WWW = join(process.env['FLOOR_COPY'] ?? '/tmp/lumaro-bench-floor', 'dist', 'appa', 'browser');
 
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const wanted = positional[0] ?? '100';
@@ -272,7 +271,8 @@ function traceSummary(events: TraceEvent[]): string {
 
 async function traced(): Promise<void> {
   const floor = process.argv.includes('--floor');
-  const server = await serve(() => chosen, floor ? FLOOR_WWW : WWW, PORT);
+  // The floor is built from its copy, or taken as it stands there with BENCH_SKIP_BUILD.
+  const server = await serve(() => chosen, floor ? buildFloor() : WWW, PORT);
   const browser = await launchChromium();
   try {
     for (let run = 0; run < runs; run++) {

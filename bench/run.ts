@@ -1,8 +1,9 @@
 /**
- * `npm run bench [name ...] [--update-baseline]`: runs every `bench/<name>.bench.ts` (or the named ones), writes
- * each one's figures to `bench/results/<name>.json`, and compares them with the figures recorded for it in
- * `bench/baseline.json`. `--update-baseline` records the new figures as the baseline. Figures are printed, never
- * judged: a benchmark is not a test.
+ * `npm run bench [name ...] [--record] [--update-baseline]`: runs every `bench/<name>.bench.ts` (or the named
+ * ones) and compares each one's figures with those recorded for it in `bench/baseline.json`. Both files are
+ * tracked, so a run writes nothing unless asked: `--record` writes the figures to `bench/results/<name>.json`,
+ * `--update-baseline` records them as the baseline too. Figures are printed, never judged: a benchmark is not a
+ * test.
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -46,6 +47,7 @@ function compare(name: string, now: Figures, before: Recorded | undefined): void
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const update = args.includes('--update-baseline');
+  const record = update || args.includes('--record');
   const wanted = args.filter((arg) => !arg.startsWith('--'));
   const names = readdirSync(benchDir)
     .filter((file) => file.endsWith('.bench.ts'))
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
     .sort();
   if (names.length === 0) throw new Error(`no benchmark named ${wanted.join(', ')}`);
 
-  mkdirSync(resultsDir, { recursive: true });
+  if (record) mkdirSync(resultsDir, { recursive: true });
   const baseline = readBaseline();
   for (const name of names) {
     const module = (await import(pathToFileURL(join(benchDir, `${name}.bench.ts`)).href)) as { run?: BenchmarkRun };
@@ -62,13 +64,15 @@ async function main(): Promise<void> {
     console.log(`running ${name} ...`);
     const figures = await module.run();
     const recorded: Recorded = { recorded_at: new Date().toISOString(), machine: machine(), figures };
-    writeFileSync(join(resultsDir, `${name}.json`), `${JSON.stringify(recorded, null, 2)}\n`);
+    if (record) writeFileSync(join(resultsDir, `${name}.json`), `${JSON.stringify(recorded, null, 2)}\n`);
     compare(name, figures, baseline[name]);
     if (update) baseline[name] = recorded;
   }
   if (update) {
     writeFileSync(baselinePath, `${JSON.stringify(baseline, null, 2)}\n`);
     console.log(`\nbaseline updated: ${names.join(', ')}`);
+  } else if (record) {
+    console.log(`\nfigures recorded in bench/results/: ${names.join(', ')}`);
   }
 }
 

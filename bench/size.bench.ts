@@ -1,7 +1,7 @@
 /**
  * What a phone downloads and parses before the first screen: the scripts and styles that the page loads at
  * start (its script tags, module preloads and their static imports), raw, gzipped and in brotli, against the
- * production build in www/, with the start's gzipped scripts as a ratio against the framework floor built in
+ * production build (in www-bench-size/), with the start's gzipped scripts as a ratio against the framework floor built in
  * the same run. Screens fetched later are counted apart.
  */
 import { spawnSync } from 'node:child_process';
@@ -12,11 +12,12 @@ import { buildFloor } from './floor';
 import type { Figures } from './run';
 import { kib, laterFiles, ratio, sizes, startFiles } from './start-files';
 
-const WWW = 'www';
+/** Its own folder: the build that `npm start` serves from www/ is never touched. */
+const WWW = 'www-bench-size';
 
 function build(): void {
   if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(WWW, 'index.html'))) return;
-  const result = spawnSync('npx', ['tsx', 'scripts/build.ts'], { stdio: 'inherit' });
+  const result = spawnSync('npx', ['tsx', 'scripts/build.ts', '--out', WWW], { stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the production build failed');
 }
 

@@ -167,7 +167,7 @@ export const PROBE = `(setup) => {
     return nativeSetTimeout.call(this, callback, delay, ...rest);
   };
   const painted = (element) => {
-    // An element inside a page that is still invisible (one made ahead during the splash) is not shown either.
+    // An element inside a page that is still invisible (still being brought in) is not shown either.
     if (!element || element.closest('.ion-page-invisible, .ion-page-hidden')) return false;
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;

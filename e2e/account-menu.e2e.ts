@@ -19,17 +19,21 @@ test.describe('account menu', () => {
     await expect(frame.tabBar).toBeVisible();
   });
 
-  test('choosing a language rebuilds the tab frame on the home tab and stores the code', async ({ app, page }) => {
+  test('choosing Amharic rebuilds the tab frame on the home tab in Ethiopic script and stores the code', async ({
+    app,
+    page,
+  }) => {
     const frame = new TabFrame(page);
     await frame.openAccount();
     await frame.accountEntry('Language').click();
     const screen = page.locator('page-language');
     await expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
-    await screen.getByRole('radio', { name: 'Amharic' }).click();
+    await screen.getByRole('radio', { name: 'አማርኛ' }).click();
     await screen.getByRole('button', { name: 'Confirm' }).click();
     await frame.expectOnHomeTab();
     await expect(page.locator('page-language')).toHaveCount(0);
-    await expect(frame.accountTab).toContainText('Account');
+    await expect(frame.tabButtons).toHaveText(['መነሻ', 'ገቢ', 'መለያ']);
+    await frame.expectSelectedTab('መነሻ');
     expect(await app.stored(Constants.KEY_DEFAULT_LANGUAGE)).toBe('am');
     expect(await app.stored(Constants.KEY_LOCALE)).toBe('am');
   });

@@ -68,6 +68,8 @@ test.describe('bank details', () => {
     await frame.expectOnHomeTab();
     await frame.expectSelectedTab('Home');
     await expect(bank.root).toHaveCount(0);
+    // The driver reads over Home that the details were taken, before the home screen's own news.
+    await expect(bank.toast('Bank details saved')).toBeVisible();
     expect(await platform.asDriver(entries[Constants.KEY_TOKEN], 'GET', 'api/bank-detail')).toMatchObject(detail);
 
     await bank.openFrom(frame);
@@ -126,6 +128,8 @@ test.describe('bank details', () => {
     await bank.fill({ name: detail.name, bank_name: detail.bank_name, account_number: detail.account_number });
     await bank.save();
     await expect(bank.toast('Enter ifsc code')).toBeVisible();
+    // The newer toast takes the place of the first: one answer on screen at a time.
+    await expect(page.locator('ion-toast')).toHaveCount(1);
 
     await expect(bank.root).toBeVisible();
     await expect(frame.tabBar).toBeHidden();
@@ -165,6 +169,7 @@ test.describe('support', () => {
     await frame.expectOnHomeTab();
     await frame.expectSelectedTab('Home');
     await expect(support.root).toHaveCount(0);
+    await expect(support.toast('Thank you. Support will get back to you soon.')).toBeVisible();
     await expect
       .poll(() => inbox(platform))
       .toEqual([

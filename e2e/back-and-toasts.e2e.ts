@@ -103,6 +103,23 @@ test.describe('toasts', () => {
     expect(await bottomOf(toast)).toBeLessThanOrEqual(await topOf(page.locator('page-bankdatails ion-footer')));
   });
 
+  test('show one at a time and do not follow the driver off their screen', async ({ app, platform, page }) => {
+    await app.start(await platform.sessionEntries());
+    const frame = new TabFrame(page);
+    const bank = new BankDetailsScreen(page);
+    await bank.openFrom(frame);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    for (let tap = 0; tap < 3; tap++) await bank.save();
+    // Each tap's toast takes the place of the one before, which leaves the page once it has faded out.
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(bank.toast('Enter the account holder name')).toBeVisible();
+
+    await page.goBack();
+    await expect(bank.root).toHaveCount(0);
+    await expect(frame.accountScreen).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
   test('sit above the tab bar and the order panel of the home screen', async ({ app, platform, page }) => {
     await app.start(await platform.sessionEntries());
     const frame = new TabFrame(page);

@@ -98,7 +98,7 @@ test.describe('languages a deployment offers', () => {
     await frame.openAccount();
     await frame.accountEntry('Language').click();
     const screen = page.locator('page-language');
-    await expect(screen.getByRole('radio')).toHaveText(['English', 'Amharic', 'Affan Oromo', 'العربية']);
+    await expect(screen.getByRole('radio')).toHaveText(['English', 'አማርኛ', 'Afaan Oromoo', 'العربية']);
     await screen.getByRole('radio', { name: 'العربية' }).click();
     await screen.getByRole('button', { name: 'Confirm' }).click();
 

@@ -10,7 +10,8 @@ test.describe('a number claimed without proof', () => {
     page,
   }) => {
     const typed = '0955001122';
-    const phoneNumberFull = `+251${typed}`;
+    // The trunk 0 of the national form is dropped in the international one.
+    const phoneNumberFull = '+251955001122';
     const claim = await platform.api.post('api/register', {
       data: {
         name: 'Someone Else',

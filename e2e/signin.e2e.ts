@@ -20,7 +20,7 @@ function newDriver(): Registration {
     name: 'Selam Tesfaye',
     email: `selam.${stamp}@lumaro.test`,
     password: 'selam-secret',
-    // A leading 0, as drivers type it; the app keeps it after "+251".
+    // A leading 0, as drivers type the national form; the app drops it after "+251".
     phone: `07${stamp}`,
   };
 }
@@ -127,6 +127,27 @@ test.describe('sign-in', () => {
     expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
   });
 
+  test('after many wrong passwords from this address the right one is told to wait, not that it is wrong', async ({
+    app,
+    page,
+    platform,
+  }) => {
+    for (let i = 0; i < 10; i++) {
+      const answer = await platform.api.post('api/login', {
+        data: { email: DEMO.email, password: `guess-${i}`, role: 'delivery' },
+      });
+      expect(answer.status()).toBe(401);
+    }
+    await app.start();
+    const signin = new SigninScreen(page);
+    await signin.expectShown();
+    await signin.signIn(DEMO.email, DEMO.password);
+
+    await signin.dismissError('Too many attempts. Try again in 15 min.');
+    await expect(signin.password).toHaveValue(DEMO.password);
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
+  });
+
   test('an unverified demo driver who signs in is sent to verify the number, then reaches the tab frame', async ({
     app,
     platform,
@@ -192,7 +213,7 @@ test.describe('registration', () => {
     page,
   }) => {
     const driver = newDriver();
-    const phoneNumberFull = `+251${driver.phone}`;
+    const phoneNumberFull = `+251${driver.phone.slice(1)}`;
     await app.start();
     const signin = new SigninScreen(page);
     await signin.expectShown();
@@ -223,6 +244,26 @@ test.describe('registration', () => {
     await expectSessionStored(page, platform, { email: driver.email, mobile_number: phoneNumberFull });
     const stored = (await app.storedJson(Constants.KEY_USER)) as { name?: unknown };
     expect(stored.name).toBe(driver.name);
+  });
+
+  test('a number typed in the national form, 0933445566, is confirmed and verified as +251933445566', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const driver = { ...newDriver(), phone: '0933445566' };
+    await app.start();
+    const signin = new SigninScreen(page);
+    await signin.expectShown();
+    await signin.openRegister();
+    await signin.fillRegistration(driver);
+    await signin.registerButton.click();
+    await expect(signin.phoneAlert.locator('.alert-title')).toHaveText('+251933445566');
+    await signin.phoneAlert.getByRole('button', { name: 'Yes' }).click();
+
+    const otp = new OtpScreen(page);
+    await otp.expectCodeSentTo('+251933445566');
+    await codesSentTo(platform, '+251933445566');
   });
 
   const refusals = [

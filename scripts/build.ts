@@ -1,49 +1,41 @@
 /**
  * Production build of the app into www/ (or --out DIR; --source-map adds source maps), with brotli and gzip copies of its text files for the
- * server to send as they are. Deployment values come from the APP_* environment variables; anything unset keeps
+ * server to send as they are (--no-precompress leaves them out). Deployment values come from the APP_* environment variables; anything unset keeps
  * the local platform's default.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deploymentOrigins, ORIGINS_FILE } from '../platform/lib/csp.ts';
+import { codesWithoutTable } from '../src/core/offered-languages.ts';
 
+import { deploymentValues, writeBuildSettings } from './build-settings';
 import { precompress } from './precompress';
 
-export const CONFIG_VARIABLES = [
-  'APP_API_BASE',
-  'APP_GOOGLE_API_KEY',
-  'APP_ONESIGNAL_APP_ID',
-  'APP_ONESIGNAL_PROJECT_NUMBER',
-  'APP_FIREBASE_API_KEY',
-  'APP_FIREBASE_AUTH_DOMAIN',
-  'APP_FIREBASE_DATABASE_URL',
-  'APP_FIREBASE_PROJECT_ID',
-  'APP_FIREBASE_STORAGE_BUCKET',
-  'APP_FIREBASE_MESSAGING_SENDER_ID',
-  'APP_MAPS_SCRIPT_HOST',
-  'APP_MAPS_STATIC_HOST',
-  'APP_MAPS_WEB_HOST',
-  // The offered languages, as codes in order ("en,ar,fr"); unset keeps English, Amharic and Afaan Oromo.
-  'APP_LANGUAGES',
-  // How long a backend request may go unanswered, in milliseconds; unset keeps 30 s.
-  'APP_REQUEST_TIMEOUT_MS',
-] as const;
-
-function deploymentValues(env: NodeJS.ProcessEnv): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const name of CONFIG_VARIABLES) {
-    const value = env[name];
-    if (value !== undefined && value !== '') values[name] = value;
-  }
-  return values;
+/** An offered language without a table would show every text in English: such a build is refused. */
+function checkLanguageTables(env: NodeJS.ProcessEnv): void {
+  const tables = readdirSync(fileURLToPath(new URL('../src/assets/i18n/', import.meta.url)))
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => name.slice(0, -'.json'.length));
+  const missing = codesWithoutTable(env['APP_LANGUAGES'], tables);
+  if (missing.length === 0) return;
+  process.stderr.write(
+    `No translation table for ${missing.join(', ')} of the offered languages (APP_LANGUAGES): ` +
+      `add ${missing.map((code) => `src/assets/i18n/${code}.json`).join(', ')} or leave the code out.\n`,
+  );
+  process.exit(1);
 }
+
+checkLanguageTables(process.env);
 
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
 const outDir = outIndex >= 0 ? args[outIndex + 1] : 'www';
 // Source maps are for profiling a build; one that ships goes without them.
 const sourceMap = args.includes('--source-map');
+// The phone's shell reads the files from the app package itself, so compressed copies would only make it bigger.
+const compressed = !args.includes('--no-precompress');
 
 const result = spawnSync(
   'npx',
@@ -78,5 +70,7 @@ if (result.status === 0) {
     `${JSON.stringify(deploymentOrigins(deploymentValues(process.env)), null, 2)}\n`,
   );
 }
-if (result.status === 0) precompress(outDir);
+if (result.status === 0 && compressed) precompress(outDir);
+// What it was made for, so that `npm start` can tell when another port or backend is asked for.
+if (result.status === 0) writeBuildSettings(outDir, deploymentValues(process.env));
 process.exit(result.status ?? 1);

@@ -1,18 +1,21 @@
 /**
  * Draws the app's bitmap assets (logo, bank pictogram, map markers) from the
- * vector sources below and writes them as PNG files to src/assets/imgs/.
+ * vector sources below and writes them as PNG files to src/assets/imgs/; and
+ * the phone shells' pictures: the sources of the app icon and splash in
+ * assets/ (from which `npx capacitor-assets generate` makes every size the
+ * native projects need) and Android's monochrome notification icon.
  *
  * Each picture is an inline SVG that headless Chromium renders on a
  * transparent background, at exactly the size given.
  *
- *   npx tsx scripts/make-images.ts
+ *   npx tsx scripts/make-images.ts && npx capacitor-assets generate --android --ios
  *
  * CHROMIUM may name another Chromium or Chrome binary (default /usr/bin/chromium).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const BRAND = '#E8531F';
@@ -96,7 +99,7 @@ function house(colour: string): string {
 
 const pictures: Picture[] = [
   {
-    file: 'logo.png',
+    file: 'src/assets/imgs/logo.png',
     width: 512,
     height: 256,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="256" viewBox="0 0 512 256">
@@ -110,7 +113,7 @@ const pictures: Picture[] = [
     </svg>`,
   },
   {
-    file: 'bank.png',
+    file: 'src/assets/imgs/bank.png',
     width: 96,
     height: 96,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
@@ -128,38 +131,120 @@ const pictures: Picture[] = [
     </svg>`,
   },
   {
-    file: 'track_store.png',
+    file: 'src/assets/imgs/track_store.png',
     width: 48,
     height: 64,
     svg: pin(STORE, STORE_DARK, forkAndKnife(STORE)),
   },
   {
-    file: 'track_user.png',
+    file: 'src/assets/imgs/track_user.png',
     width: 48,
     height: 64,
     svg: pin(USER, USER_DARK, house(USER)),
   },
   {
-    file: 'track_delivery.png',
+    file: 'src/assets/imgs/track_delivery.png',
     width: 48,
     height: 64,
     svg: pin(DRIVER, DRIVER_DARK, `<g transform="translate(-13.9 -14.9) scale(0.135)">${scooter(DRIVER, '#fff')}</g>`),
   },
 ];
 
+/** The scooter alone, `fg` on `bg`, scaled to `size` and centred in a square of `box`. */
+function centredScooter(box: number, size: number, fg: string, bg: string): string {
+  const offset = (box - size) / 2;
+  return `<g transform="translate(${offset} ${offset}) scale(${size / 200})">${scooter(fg, bg)}</g>`;
+}
+
+function square(box: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${box}" height="${box}" viewBox="0 0 ${box} ${box}">${body}</svg>`;
+}
+
+/** Android tints a notification icon itself and reads only its alpha: a white scooter with see-through cut-outs. */
+function notificationIcon(box: number): string {
+  return square(
+    box,
+    `<mask id="cut"><rect width="${box}" height="${box}" fill="#000"/>${centredScooter(box, box * 0.92, '#fff', '#000')}</mask>
+     <rect width="${box}" height="${box}" fill="#fff" mask="url(#cut)"/>`,
+  );
+}
+
+const ICON = 1024;
+const SPLASH = 2732;
+const NOTIFICATION_SIZES: [string, number][] = [
+  ['mdpi', 24],
+  ['hdpi', 36],
+  ['xhdpi', 48],
+  ['xxhdpi', 72],
+  ['xxxhdpi', 96],
+];
+
+pictures.push(
+  // The full icon (iOS, and Android before adaptive icons): the logo's mark filling the square, as the
+  // launcher rounds its corners itself.
+  {
+    file: 'assets/icon-only.png',
+    width: ICON,
+    height: ICON,
+    svg: square(
+      ICON,
+      `<rect width="${ICON}" height="${ICON}" fill="${BRAND}"/>${centredScooter(ICON, 700, '#fff', BRAND)}`,
+    ),
+  },
+  // Android's adaptive icon: the generator insets it to the middle two thirds, which every launcher's mask keeps.
+  {
+    file: 'assets/icon-foreground.png',
+    width: ICON,
+    height: ICON,
+    svg: square(ICON, centredScooter(ICON, 860, '#fff', BRAND)),
+  },
+  {
+    file: 'assets/icon-background.png',
+    width: ICON,
+    height: ICON,
+    svg: square(ICON, `<rect width="${ICON}" height="${ICON}" fill="${BRAND}"/>`),
+  },
+  // The splash keeps its picture in the middle, which every screen's crop shows.
+  {
+    file: 'assets/splash.png',
+    width: SPLASH,
+    height: SPLASH,
+    svg: square(
+      SPLASH,
+      `<rect width="${SPLASH}" height="${SPLASH}" fill="${BRAND}"/>${centredScooter(SPLASH, 640, '#fff', BRAND)}`,
+    ),
+  },
+  {
+    file: 'assets/splash-dark.png',
+    width: SPLASH,
+    height: SPLASH,
+    svg: square(
+      SPLASH,
+      `<rect width="${SPLASH}" height="${SPLASH}" fill="${INK}"/>${centredScooter(SPLASH, 640, BRAND, INK)}`,
+    ),
+  },
+  // The foreground service's and the push notifications' small icon, under the name OneSignal looks for.
+  ...NOTIFICATION_SIZES.map(([density, size]) => ({
+    file: `android/app/src/main/res/drawable-${density}/ic_stat_onesignal_default.png`,
+    width: size,
+    height: size,
+    svg: notificationIcon(size),
+  })),
+);
+
 function main(): void {
   const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-  const outDir = join(root, 'src', 'assets', 'imgs');
   const browser = process.env['CHROMIUM'] ?? '/usr/bin/chromium';
   const work = mkdtempSync(join(tmpdir(), 'lumaro-imgs-'));
   try {
     for (const picture of pictures) {
-      const page = join(work, picture.file.replace(/\.png$/, '.html'));
+      const page = join(work, `${pictures.indexOf(picture)}.html`);
       writeFileSync(
         page,
         `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${picture.svg}</body></html>`,
       );
-      const out = join(outDir, picture.file);
+      const out = join(root, picture.file);
+      mkdirSync(dirname(out), { recursive: true });
       execFileSync(
         browser,
         [

@@ -1,14 +1,18 @@
 /**
- * `npm start`: builds the app when the build is missing or older than its sources (or with --build), then
- * starts the local platform, which serves the app, the REST API, the stand-ins and the console on one port.
+ * `npm start`: builds the app when the build is missing, older than its sources, or made for other settings
+ * (another PLATFORM_PORT or APP_* values; or with --build), then starts the local platform, which serves the
+ * app, the REST API, the stand-ins and the console on one port.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { changedSettings, deploymentValues } from './build-settings';
+
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = path.join(repo, 'www', 'index.html');
+const builtDir = path.join(repo, 'www');
+const builtIndex = path.join(builtDir, 'index.html');
 const sources = path.join(repo, 'src');
 
 function newestSourceTime(): number {
@@ -21,19 +25,31 @@ function newestSourceTime(): number {
   return newest;
 }
 
-function buildReason(): string | null {
+/**
+ * The build's environment: a build made for the port the platform is about to use, unless the deployment names
+ * its own backend.
+ */
+function buildEnv(): NodeJS.ProcessEnv {
+  const port = process.env['PLATFORM_PORT'] || '8100';
+  const env = { ...process.env };
+  if (!env['APP_API_BASE'] && port !== '8100') env['APP_API_BASE'] = `http://localhost:${port}/`;
+  return env;
+}
+
+function buildReason(env: NodeJS.ProcessEnv): string | null {
   if (process.argv.includes('--build')) return 'asked for with --build';
   if (!fs.existsSync(builtIndex)) return 'www/index.html is missing';
+  const changed = changedSettings(builtDir, deploymentValues(env));
+  if (changed === null) return 'the settings of the last build are not recorded';
+  if (changed.length > 0)
+    return `${changed.join(', ')} ${changed.length === 1 ? 'differs' : 'differ'} from the last build's`;
   if (newestSourceTime() > fs.statSync(builtIndex).mtimeMs) return 'src/ changed since the last build';
   return null;
 }
 
-const reason = buildReason();
+const env = buildEnv();
+const reason = buildReason(env);
 if (reason) {
-  const port = process.env['PLATFORM_PORT'] || '8100';
-  const env = { ...process.env };
-  // A build made for the port the platform is about to use, unless the deployment names its own backend.
-  if (!env['APP_API_BASE'] && port !== '8100') env['APP_API_BASE'] = `http://localhost:${port}/`;
   process.stdout.write(`Building the app (${reason})…\n`);
   const build = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit', env });
   if (build.status !== 0) {

@@ -53,11 +53,17 @@ async function unit(): Promise<Outcome> {
   return settle(code, { passed: count(line, /(\d+) passed/), failed: count(line, /(\d+) failed/) });
 }
 
-/** Node 20's test runner takes no globs, so the files are listed here. */
+/**
+ * Node 20's test runner takes no globs, so the files are listed here: the platform's, and the scripts' own (the
+ * native projects' check among them).
+ */
 function platformTestFiles(): string[] {
-  return (readdirSync('platform', { recursive: true }) as string[])
-    .filter((file) => file.endsWith('.test.ts'))
-    .map((file) => join('platform', file))
+  return ['platform', 'scripts']
+    .flatMap((dir) =>
+      (readdirSync(dir, { recursive: true }) as string[])
+        .filter((file) => file.endsWith('.test.ts'))
+        .map((file) => join(dir, file)),
+    )
     .sort();
 }
 

@@ -34,6 +34,7 @@ export function part(name, options) {
       '/playwright-report',
       '/e2e/.auth',
       '/bench/results',
+      '/bench/floor-app',
     ],
     tempDirName: '.stryker-tmp',
     cleanTempDir: true,

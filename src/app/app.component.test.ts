@@ -100,7 +100,11 @@ let rootNav: {
   prepare: ReturnType<typeof vi.fn>;
 };
 let browserBack: { start: ReturnType<typeof vi.fn> };
-let push: { initialise: ReturnType<typeof vi.fn>; getIds: ReturnType<typeof vi.fn> };
+let push: {
+  initialise: ReturnType<typeof vi.fn>;
+  askPermission: ReturnType<typeof vi.fn>;
+  getIds: ReturnType<typeof vi.fn>;
+};
 let logged: unknown[][];
 
 // Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
@@ -143,6 +147,10 @@ async function launch(world: World = {}): Promise<AppRoot> {
   };
   push = {
     initialise: vi.fn((appId: string, projectNumber: string) => calls.push(`push init ${appId} ${projectNumber}`)),
+    askPermission: vi.fn(async () => {
+      calls.push('push permission');
+      return true;
+    }),
     getIds: vi.fn(async (): Promise<PushIds> => {
       calls.push('push ids');
       if (pushId instanceof Error) throw pushId;
@@ -329,6 +337,23 @@ describe('AppRoot start-up', () => {
     expect(client.updateUser).toHaveBeenCalledExactlyOnceWith(TOKEN, { fcm_registration_id_driver: 'push-id-1' });
     client.updates[0].answer.next({ id: 3 });
     expect(logTags()).toContain('playerIdReg');
+  });
+
+  it('asks to show notifications only once a signed-in driver is past the splash, on a device', async () => {
+    await launch({ onDevice: true, config: WITH_PUSH, stored: signedIn() });
+    expect(push.askPermission).not.toHaveBeenCalled();
+    await wait(3000);
+    expect(push.askPermission).toHaveBeenCalledTimes(1);
+    expect(calls.indexOf('push permission')).toBeGreaterThan(calls.indexOf('splash hide'));
+  });
+
+  it.each([
+    ['a first launch on a device', { onDevice: true, config: WITH_PUSH }],
+    ['a browser with a stored user', { config: WITH_PUSH, stored: signedIn() }],
+  ])('asks nothing about notifications on %s', async (_, world) => {
+    await launch(world);
+    await wait(3000);
+    expect(push.askPermission).not.toHaveBeenCalled();
   });
 
   it('logs a refused push id as playerIdNotReg', async () => {
@@ -524,6 +549,7 @@ describe('AppRoot on "event:user"', () => {
     await settle();
     expect(calls).toEqual([
       'payment methods request fresh-token',
+      'push permission',
       'push ids',
       'user update fresh-token {"fcm_registration_id_driver":"push-id-1"}',
     ]);

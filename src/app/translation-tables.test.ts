@@ -1,13 +1,16 @@
+import am from '../assets/i18n/am.json';
 import ar from '../assets/i18n/ar.json';
 import en from '../assets/i18n/en.json';
 import fr from '../assets/i18n/fr.json';
 import iw from '../assets/i18n/iw.json';
 import nl from '../assets/i18n/nl.json';
+import or from '../assets/i18n/or.json';
 import zh from '../assets/i18n/zh.json';
+import { DEFAULT_LANGUAGES } from '../core/offered-languages';
 
 type Table = Readonly<Record<string, unknown>>;
 
-const tables: Record<string, Table> = { en, ar, fr, iw, nl, zh };
+const tables: Record<string, Table> = { en, am, ar, fr, iw, nl, or, zh };
 const english: Table = en;
 const englishKeys = Object.keys(english);
 
@@ -25,7 +28,9 @@ const ADDRESS_TOASTS = ['address_unavailable_user', 'address_unavailable_store']
 /** Keys of the English table that a table lacks; English is shown for them. */
 const missingFromEnglish: Record<string, string[]> = {
   en: [],
+  am: [],
   ar: [],
+  or: [],
   zh: [],
   fr: [...ADDRESS_TOASTS, ...ORDER_STATUS_KEYS],
   iw: [...ADDRESS_TOASTS, ...ORDER_STATUS_KEYS],
@@ -64,7 +69,9 @@ const missingFromEnglish: Record<string, string[]> = {
 /** Keys a table holds beyond the English table. */
 const beyondEnglish: Record<string, string[]> = {
   en: [],
+  am: [],
   ar: [],
+  or: [],
   iw: [],
   fr: ['app_title'],
   nl: ['app_title', 'complete'],
@@ -82,15 +89,20 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 141],
-  ['ar', 141],
-  ['fr', 133],
-  ['iw', 132],
-  ['nl', 109],
-  ['zh', 150],
+  ['en', 147],
+  ['am', 147],
+  ['ar', 147],
+  ['fr', 139],
+  ['iw', 138],
+  ['nl', 115],
+  ['or', 147],
+  ['zh', 156],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
+
+/** Texts that take a value, each with the one placeholder it holds. */
+const PLACEHOLDERS: Record<string, string> = { too_many_tries_wait: '{{minutes}}' };
 
 describe('translation tables', () => {
   it.each(cases)('%s holds %i keys', (code, keyCount) => {
@@ -113,9 +125,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 152 distinct keys between them, none of them "okay"', () => {
+  it('hold 158 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(152);
+    expect(all.size).toBe(158);
     expect(all.has('okay')).toBe(false);
   });
 
@@ -127,8 +139,13 @@ describe('translation tables', () => {
   it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
     const table = tables[code];
     const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
-    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(String(table[key])));
+    const marked = Object.keys(table).filter(
+      (key) => key !== 'bank_details_desc' && markup.test(String(table[key]).replace(PLACEHOLDERS[key] ?? '', '')),
+    );
     expect(marked).toEqual([]);
+    for (const [key, placeholder] of Object.entries(PLACEHOLDERS)) {
+      if (Object.hasOwn(table, key)) expect(String(table[key]).split(placeholder)).toHaveLength(2);
+    }
 
     if (!Object.hasOwn(table, 'bank_details_desc')) return;
     const lines = String(table['bank_details_desc']).split('<br>');
@@ -137,6 +154,26 @@ describe('translation tables', () => {
       expect(line.trim()).not.toBe('');
       expect(line).not.toMatch(markup);
     }
+  });
+
+  it.each(cases)('%s keeps the numbers of the English texts as they stand', (code) => {
+    const numbers = (text: unknown): string[] => String(text).match(/\d+/g) ?? [];
+    const changed = Object.keys(tables[code])
+      .filter((key) => Object.hasOwn(english, key))
+      .filter((key) => numbers(english[key]).some((number) => !numbers(tables[code][key]).includes(number)));
+    expect(changed).toEqual([]);
+  });
+
+  it.each([
+    ['am', /\p{Script=Ethiopic}/u],
+    ['or', /^[\p{Script=Latin}\p{P}\p{Zs}\d<>]*$/u],
+  ])('%s is written in its own script', (code, script) => {
+    const otherwise = Object.entries(tables[code]).filter(([, text]) => !script.test(String(text)));
+    expect(otherwise).toEqual([]);
+  });
+
+  it('ships a table for every language offered by default', () => {
+    expect(DEFAULT_LANGUAGES.filter((language) => !Object.hasOwn(tables, language.code))).toEqual([]);
   });
 
   it('English keeps the line break of the bank details text', () => {

@@ -12,11 +12,11 @@ describe('buildAppConfig', () => {
     expect(usesHostedProject(config)).toBe(false);
   });
 
-  it('offers English, Amharic and Affan Oromo, in this order', () => {
+  it('offers English, Amharic and Afaan Oromo, in this order, each by its own name', () => {
     expect(buildAppConfig().availableLanguages).toEqual([
       { code: 'en', name: 'English' },
-      { code: 'am', name: 'Amharic' },
-      { code: 'or', name: 'Affan Oromo' },
+      { code: 'am', name: 'አማርኛ' },
+      { code: 'or', name: 'Afaan Oromoo' },
     ]);
   });
 

@@ -1,12 +1,12 @@
 import { buildAppConfig } from './app-config';
-import { offeredLanguages } from './offered-languages';
+import { codesWithoutTable, offeredLanguages } from './offered-languages';
 
 describe('offeredLanguages', () => {
   it('offers the shipped three when the setting is unset, blank or holds no usable code', () => {
     const shipped = [
       { code: 'en', name: 'English' },
-      { code: 'am', name: 'Amharic' },
-      { code: 'or', name: 'Affan Oromo' },
+      { code: 'am', name: 'አማርኛ' },
+      { code: 'or', name: 'Afaan Oromoo' },
     ];
     for (const setting of [undefined, '', ' , ', 'not a code', '<b>']) {
       expect(offeredLanguages(setting)).toEqual(shipped);
@@ -24,10 +24,10 @@ describe('offeredLanguages', () => {
     ]);
   });
 
-  it('keeps the English names of the shipped three wherever they stand', () => {
+  it('names the shipped three in their own script wherever they stand', () => {
     expect(offeredLanguages('or, am')).toEqual([
-      { code: 'or', name: 'Affan Oromo' },
-      { code: 'am', name: 'Amharic' },
+      { code: 'or', name: 'Afaan Oromoo' },
+      { code: 'am', name: 'አማርኛ' },
     ]);
   });
 
@@ -52,5 +52,19 @@ describe('offeredLanguages', () => {
       { code: 'en', name: 'English' },
       { code: 'ar', name: 'العربية' },
     ]);
+  });
+});
+
+describe('codesWithoutTable', () => {
+  const shipped = ['ar', 'en', 'fr', 'iw', 'nl', 'zh', 'am', 'or'];
+
+  it.each<[string | undefined, readonly string[], string[]]>([
+    [undefined, shipped, []],
+    ['en,ar,fr', shipped, []],
+    [undefined, ['en', 'ar'], ['am', 'or']],
+    ['en,pt-BR, de', shipped, ['pt-BR', 'de']],
+    ['not a code', ['en'], ['am', 'or']],
+  ])('for the offer %j among %j names %j', (setting, tables, missing) => {
+    expect(codesWithoutTable(setting, tables)).toEqual(missing);
   });
 });

@@ -1,13 +1,18 @@
-import type { LanguageEntry } from './app-config';
+/** A language the driver can choose: its code and the name it is offered under. */
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
 
-/** The shipped offer, named in English as the deployment has always shown them. */
+/** The shipped offer, each named in its own language and script, as a speaker looks for it. */
 export const DEFAULT_LANGUAGES: readonly LanguageEntry[] = [
   { code: 'en', name: 'English' },
-  { code: 'am', name: 'Amharic' },
-  { code: 'or', name: 'Affan Oromo' },
+  { code: 'am', name: 'አማርኛ' },
+  // Offered under "or" as it always was, though "om" is Afaan Oromo's own code.
+  { code: 'or', name: 'Afaan Oromoo' },
 ];
 
-/** Languages beyond the shipped three are named in their own language, as a speaker looks for them. */
+/** The further tables are named in their own language too. */
 // Stryker disable StringLiteral: where Intl knows these names they are the same; some web views lack them
 const OWN_NAMES: Readonly<Record<string, string>> = {
   ar: 'العربية',
@@ -43,4 +48,11 @@ export function offeredLanguages(setting: string | undefined): LanguageEntry[] {
     .filter((code, index, all) => CODE.test(code) && all.indexOf(code) === index);
   if (codes.length === 0) return DEFAULT_LANGUAGES.map((language) => ({ ...language }));
   return codes.map((code) => ({ code, name: ownName(code) }));
+}
+
+/** The offered codes that have no translation table among these, whose texts would all show in English. */
+export function codesWithoutTable(setting: string | undefined, tables: readonly string[]): string[] {
+  return offeredLanguages(setting)
+    .map((language) => language.code)
+    .filter((code) => !tables.includes(code));
 }

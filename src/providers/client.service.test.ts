@@ -7,7 +7,7 @@ import type { Observable } from 'rxjs';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { ApiFailure, type EarningsSummary, type Order } from '../models/records';
-import { ClientService, lazilyReworked, reworkEarnings, reworkOrder, roundMoney } from './client.service';
+import { ClientService, reworkEarnings, reworkOrder, roundMoney } from './client.service';
 import { KeyValueStore } from './key-value-store';
 import { SessionExpiryService } from './session-expiry.service';
 import { SessionService } from './session.service';
@@ -274,7 +274,7 @@ describe('ClientService on the wire', () => {
     expect(outcome.failure).toBeUndefined();
   });
 
-  it.each(['getSettings', 'login', 'signUp', 'verifyMobile', 'forgetPassword', 'getBankDetail', 'updateOrderStatus'])(
+  it.each(['getSettings', 'login', 'signUp', 'verifyMobile', 'forgetPassword', 'getBankDetail'])(
     '%s delivers the answer unchanged',
     (name) => {
       const operation = byName(name);
@@ -527,11 +527,31 @@ describe('ClientService reworks', () => {
     expect(outcome.values[0].created_at).toBe('mer., mai 1, 14:05');
   });
 
-  it('leaves the timestamps of a status change as the backend sent them', () => {
-    setUp();
+  it.each([
+    ['en', 'Wed, May 1, 14:05', 'Wed, May 1, 14:20'],
+    ['fr', 'mer., mai 1, 14:05', 'mer., mai 1, 14:20'],
+  ])('writes the timestamps of a status change as those of the current order, in %s', (locale, created, updated) => {
+    setUp({ [Constants.KEY_TOKEN]: STORED, [Constants.KEY_LOCALE]: locale });
     const outcome = deliver(client.updateOrderStatus('started', 57));
-    http.expectOne(`${API}api/delivery/update-delivery-status/57`).flush(json(order()));
-    expect(outcome.values[0].created_at).toBe('2024-05-01 14:05:00');
+    http
+      .expectOne(`${API}api/delivery/update-delivery-status/57`)
+      .flush(json(order({ delivery_status: 'started', driver_note: 'ring twice' })));
+    expect(outcome.values).toEqual([
+      { ...order({ delivery_status: 'started', driver_note: 'ring twice' }), created_at: created, updated_at: updated },
+    ]);
+  });
+
+  it.each([
+    ['an unreadable timestamp', { id: 57, created_at: 'soon', updated_at: 12 }],
+    ['an empty object', {}],
+    ['null', null],
+    ['a list', [order()]],
+  ])('delivers a status change answered with %s as it came, since the change is made', (_what, answer) => {
+    setUp();
+    const outcome = deliver(client.updateOrderStatus('complete', 57));
+    http.expectOne(`${API}api/delivery/update-delivery-status/57`).flush(json(answer));
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.values).toEqual([answer]);
   });
 
   it.each([
@@ -646,34 +666,5 @@ describe('reworkEarnings', () => {
   it('gives an entry without a readable date no date, and keeps the entry', () => {
     const summary = reworkEarnings(earnings({ earnings: { data: [{ id: 4, created_at: 'later' }] } }));
     expect(summary.earnings.data).toEqual([{ id: 4, created_at: 'later', created_at_date: null }]);
-  });
-
-  it('reads the date of an entry only when the entry is read, once', () => {
-    const raw = Array.from({ length: 10_000 }, (_, i) => ({ id: i, created_at: '2024-05-01 18:30:00' }));
-    const rework = vi.fn((entry: unknown) => ({ ...(entry as { id: number }), reworked: true }));
-    const list = lazilyReworked(raw, rework);
-    expect(list).toHaveLength(10_000);
-    expect(Array.isArray(list)).toBe(true);
-    expect(rework).not.toHaveBeenCalled();
-    expect(list.slice(5000, 5003).map((entry) => entry.id)).toEqual([5000, 5001, 5002]);
-    expect(list[5001]).toBe(list.slice(5001, 5002)[0]);
-    expect(rework).toHaveBeenCalledTimes(3);
-    expect(list[10_000]).toBeUndefined();
-    expect(rework).toHaveBeenCalledTimes(3);
-  });
-
-  it.each(['01', '1a', 'a1', '-1', '1.0'])('has no entry under the key %j, as an array has none', (name) => {
-    const rework = vi.fn((entry: unknown) => entry);
-    const list = lazilyReworked([{ id: 0 }, { id: 1 }], rework) as unknown as Record<string, unknown>;
-    expect(list[name]).toBeUndefined();
-    expect(rework).not.toHaveBeenCalled();
-  });
-
-  it('cannot be written to, so a screen cannot change the answer it was given', () => {
-    const list = lazilyReworked([{ id: 0 }], (entry) => entry);
-    expect(() => {
-      list[0] = { id: 9 };
-    }).toThrow(TypeError);
-    expect(list[0]).toEqual({ id: 0 });
   });
 });

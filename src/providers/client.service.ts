@@ -66,9 +66,21 @@ function displayTimestamp(value: unknown, locale: string): unknown {
 
 export function reworkOrder(answer: unknown, locale: string): Order {
   if (!isRecord(answer) || Object.keys(answer).length === 0) throw new UnreadableAnswer('empty order');
-  const order = { ...answer } as Order;
-  order.created_at = displayTimestamp(order.created_at, locale) as string | undefined;
-  order.updated_at = displayTimestamp(order.updated_at, locale) as string | undefined;
+  return withDisplayTimestamps(answer, locale) as Order;
+}
+
+/**
+ * The order of a status change with its timestamps as display text, as the current order shows them; the
+ * change is made by then, so an answer that is no order at all goes through as it came.
+ */
+export function reworkStatusAnswer(answer: unknown, locale: string): Order {
+  return (isRecord(answer) ? withDisplayTimestamps(answer, locale) : answer) as Order;
+}
+
+function withDisplayTimestamps(record: Record<string, unknown>, locale: string): Record<string, unknown> {
+  const order = { ...record };
+  order['created_at'] = displayTimestamp(order['created_at'], locale);
+  order['updated_at'] = displayTimestamp(order['updated_at'], locale);
   return order;
 }
 
@@ -77,37 +89,13 @@ export function reworkEarning(entry: unknown): Earning {
   return { ...record, created_at_date: parseTimestamp(record['created_at']) } as Earning;
 }
 
-/**
- * A list that reworks each entry when it is first read and keeps the result. Years of earnings arrive in one
- * answer from some backends; a screen shows a few rows of them, so only those rows cost any work.
- */
-export function lazilyReworked<T>(raw: readonly unknown[], rework: (entry: unknown) => T): T[] {
-  const done = new Map<number, T>();
-  return new Proxy(raw as unknown as T[], {
-    get(target, key, receiver) {
-      if (typeof key === 'string' && /^(?:0|[1-9]\d*)$/.test(key)) {
-        const index = Number(key);
-        if (index >= target.length) return undefined;
-        let entry = done.get(index);
-        if (entry === undefined) {
-          entry = rework((target as unknown[])[index]);
-          done.set(index, entry);
-        }
-        return entry;
-      }
-      return Reflect.get(target, key, receiver) as unknown;
-    },
-    set: () => false,
-  });
-}
-
 export function reworkEarnings(answer: unknown): EarningsSummary {
   if (!isRecord(answer)) throw new UnreadableAnswer('earnings is not a record');
   const total = answer['total_earnings'];
   if (typeof total !== 'number' || !Number.isFinite(total)) throw new UnreadableAnswer('total is not a number');
   const earnings = answer['earnings'];
   if (!isRecord(earnings) || !Array.isArray(earnings['data'])) throw new UnreadableAnswer('no earnings list');
-  const data = lazilyReworked(earnings['data'] as unknown[], reworkEarning);
+  const data = (earnings['data'] as unknown[]).map(reworkEarning);
   return { ...answer, total_earnings: roundMoney(total), earnings: { ...earnings, data } } as EarningsSummary;
 }
 
@@ -183,13 +171,14 @@ export class ClientService {
     );
   }
 
+  /** The changed order, its timestamps reworked as those of `getCurrentOrder`, which it replaces on the card. */
   updateOrderStatus(status: DeliveryStatusUpdate, orderId: number | string): Observable<Order> {
-    return this.send<Order>({
+    return this.send<unknown>({
       method: 'PUT',
       path: `api/delivery/update-delivery-status/${encodeURIComponent(String(orderId))}`,
       body: { delivery_status: status },
       token: this.storedToken(),
-    });
+    }).pipe(map((answer) => reworkStatusAnswer(answer, Helper.getLocale(this.store))));
   }
 
   /** The first page of the earnings, or the given later one. */

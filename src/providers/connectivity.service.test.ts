@@ -7,20 +7,22 @@ import { DeviceService } from './device.service';
 
 class FakeNetwork {
   listener: ((status: ConnectionStatus) => void) | null = null;
-  status: ConnectionStatus | Error = { connected: true, connectionType: 'wifi' };
+  /** What `getStatus()` answers; a promise holds the answer until the test settles it. */
+  status: ConnectionStatus | Error | Promise<ConnectionStatus> = { connected: true, connectionType: 'wifi' };
   addListener = vi.fn(async (_name: string, listener: (status: ConnectionStatus) => void) => {
     this.listener = listener;
     return { remove: async () => undefined };
   });
   getStatus = vi.fn(async () => {
-    if (this.status instanceof Error) throw this.status;
-    return this.status;
+    const status = await this.status;
+    if (status instanceof Error) throw status;
+    return status;
   });
 }
 
 let network: FakeNetwork;
 
-async function connectivity(onDevice: boolean, status?: ConnectionStatus | Error): Promise<ConnectivityService> {
+async function connectivity(onDevice: boolean, status?: FakeNetwork['status']): Promise<ConnectivityService> {
   network = new FakeNetwork();
   if (status) network.status = status;
   TestBed.configureTestingModule({
@@ -70,8 +72,9 @@ describe('ConnectivityService on a device', () => {
     ['none', true, false],
   ] as const)('with the connection type %s (browser flag %s) answers %s', async (type, flag, expected) => {
     const service = await connectivity(true);
-    network.status = { connected: type !== 'none', connectionType: type };
-    network.listener?.(network.status);
+    const status = { connected: type !== 'none', connectionType: type };
+    network.status = status;
+    network.listener?.(status);
     browserOnline(flag);
     expect(service.isOnline()).toBe(expected);
   });
@@ -90,6 +93,16 @@ describe('ConnectivityService on a device', () => {
 
   it('takes the connection type the monitor reports at start', async () => {
     const service = await connectivity(true, { connected: false, connectionType: 'none' });
+    browserOnline(true);
+    expect(service.isOnline()).toBe(false);
+  });
+
+  it('keeps a change reported while the first status was on its way over that older status', async () => {
+    let answerStatus!: (status: ConnectionStatus) => void;
+    const service = await connectivity(true, new Promise((resolve) => (answerStatus = resolve)));
+    network.listener?.({ connected: false, connectionType: 'none' });
+    answerStatus({ connected: true, connectionType: 'wifi' });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     browserOnline(true);
     expect(service.isOnline()).toBe(false);
   });

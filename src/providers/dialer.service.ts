@@ -14,12 +14,18 @@ export class NoDialer extends Error {}
 
 /**
  * The phone's dialer. On a device the number goes to the dialer as a `tel:` link, which places the call
- * rather than offering a choice of apps; in a browser there is no dialer and the call fails.
+ * rather than offering a choice of apps; in a browser there is no dialer and the call fails, but a `tel:`
+ * link that the driver follows lets the browser dial (a phone's) or offer its calling app (a desktop's).
  */
 @Injectable({ providedIn: 'root' })
 export class DialerService {
   private readonly device = inject(DeviceService);
   private readonly launcher = inject(APP_LAUNCHER_PLUGIN);
+
+  /** The link a browser follows to call the number; null on a device, where `call` hands it over. */
+  link(number: string): string | null {
+    return this.device.onDevice ? null : `tel:${number}`;
+  }
 
   async call(number: string): Promise<void> {
     if (!this.device.onDevice) throw new NoDialer('a browser has no dialer');

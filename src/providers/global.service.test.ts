@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject, of, throwError } from 'rxjs';
 
 import { type QueuedIdle, stubIdleCallbacks } from '../testing/idle';
-import { GlobalService, key, toastAnchor, underLoading } from './global.service';
+import { GlobalService, TOAST_READ_MS, key, toastAnchor, underLoading } from './global.service';
 
 /** An overlay element as the controllers give it, recording what is done to it. */
 class FakeOverlay {
@@ -510,7 +510,11 @@ describe('GlobalService toast', () => {
     translate.get.mockReturnValueOnce(throwError(() => new Error('no table')));
     feedback.showToast(key('order_completed'));
     await flush();
-    expect(log).toEqual(['present OTP Sent', 'present no_such_text', 'present order_completed']);
+    expect(toasts.create.mock.calls.map(([options]) => options['message'])).toEqual([
+      'OTP Sent',
+      'no_such_text',
+      'order_completed',
+    ]);
   });
 
   it.each([
@@ -529,20 +533,218 @@ describe('GlobalService toast', () => {
     expect(error).toHaveBeenCalledWith(tag, expect.objectContaining({ message: 'no overlay' }));
   });
 
-  it('still shows a toast after its screen has gone, since a toast goes away by itself', async () => {
-    const feedback = TestBed.inject(GlobalService);
-    feedback.ngOnDestroy();
-    feedback.showToast('Saved');
-    await flush();
-    expect(log).toEqual(['present Saved']);
-  });
+  describe('one at a time', () => {
+    @Component({ template: '', providers: [GlobalService] })
+    class FeedbackHostPage {
+      readonly feedback = inject(GlobalService);
+    }
 
-  it('shows a second toast at once, without waiting for the first to go', async () => {
-    const feedback = TestBed.inject(GlobalService);
-    feedback.showToast('First');
-    feedback.showToast('Second');
-    await flush();
-    expect(log).toEqual(['present First', 'present Second']);
+    /** Two screens' own instances, as each screen provides one. */
+    const twoScreens = (): [GlobalService, GlobalService] => {
+      const parent = TestBed.inject(Injector);
+      const make = () => Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      return [make(), make()];
+    };
+
+    describe('with a clock', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it.each([
+        [
+          'the same screen',
+          (): [GlobalService, GlobalService] => [TestBed.inject(GlobalService), TestBed.inject(GlobalService)],
+        ],
+        ['another screen', twoScreens],
+      ])('shows a second toast in place of the first once that has been read, from %s', async (_, screens) => {
+        const [first, second] = screens();
+        first.showToast('Order Completed');
+        await flush();
+        second.showToast('No Order found');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS - 1);
+        expect(log).toEqual(['present Order Completed']);
+        await vi.advanceTimersByTimeAsync(1);
+        await flush();
+        expect(log).toEqual(['present Order Completed', 'dismiss Order Completed', 'present No Order found']);
+      });
+
+      it('replaces a toast read long enough at once, and of several asked for meanwhile shows only the newest', async () => {
+        const feedback = TestBed.inject(GlobalService);
+        feedback.showToast('Enter valid name');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        feedback.showToast('Enter valid email address');
+        await flush();
+        feedback.showToast('Enter atleast 6 character password');
+        await flush();
+        feedback.showToast('Enter valid password twice');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        await flush();
+        expect(log).toEqual([
+          'present Enter valid name',
+          'dismiss Enter valid name',
+          'present Enter valid email address',
+          'remove Enter atleast 6 character password',
+          'dismiss Enter valid email address',
+          'present Enter valid password twice',
+        ]);
+      });
+
+      it('keeps the order asked for when the second is asked for while the first is still being built', async () => {
+        const feedback = TestBed.inject(GlobalService);
+        toasts.holdBack = true;
+        feedback.showToast('Just a moment');
+        feedback.showToast('Order not yet dispatched by restaurant.');
+        toasts.release();
+        await flush();
+        expect(log).toEqual(['present Just a moment']);
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        await flush();
+        expect(log).toEqual([
+          'present Just a moment',
+          'dismiss Just a moment',
+          'present Order not yet dispatched by restaurant.',
+        ]);
+      });
+
+      it('lets an answer that outlives its screen follow a toast being read, and keeps it when its screen goes', async () => {
+        const [bank, home] = twoScreens();
+        bank.showToast('Enter bank name');
+        await flush();
+        bank.showToast('Bank details saved', { outlivesScreen: true });
+        await flush();
+        bank.ngOnDestroy();
+        await flush();
+        expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name', 'present Bank details saved']);
+        home.showToast('Order not yet dispatched by restaurant.');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name', 'present Bank details saved']);
+      });
+    });
+
+    it('never shows a toast still being built when a newer one was asked for, and takes it out of the page', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      toasts.holdBack = true;
+      feedback.showToast('Enter valid name');
+      toasts.holdBack = false;
+      feedback.showToast('Enter valid email address');
+      await flush();
+      toasts.release();
+      await flush();
+      expect(log).toEqual(['present Enter valid email address', 'remove Enter valid name']);
+    });
+
+    it('forgets a toast that went by itself: the next one has nothing to replace', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.showToast('First');
+      await flush();
+      toasts.created[0].expire();
+      await flush();
+      feedback.showToast('Second');
+      await flush();
+      expect(log).toEqual(['present First', 'present Second']);
+    });
+
+    it.each([
+      ['is dropped', (fixture: { destroy(): void }) => fixture.destroy()],
+      [
+        'is left for another tab or a pushed screen',
+        (fixture: { nativeElement: HTMLElement }) =>
+          fixture.nativeElement.dispatchEvent(new CustomEvent('ionViewWillLeave')),
+      ],
+    ])('closes the toast of a screen that %s', async (_, leave) => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      fixture.componentInstance.feedback.showToast('Enter bank name');
+      await flush();
+      leave(fixture);
+      await flush();
+      expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name']);
+    });
+
+    it("leaves another screen's toast on screen when a screen is left", async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      TestBed.inject(GlobalService).showToast('Order Completed');
+      await flush();
+      fixture.nativeElement.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+      fixture.destroy();
+      await flush();
+      expect(log).toEqual(['present Order Completed']);
+    });
+
+    it('keeps a toast that outlives its screen when the screen is dropped', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      fixture.componentInstance.feedback.showToast('Bank details saved', { outlivesScreen: true });
+      await flush();
+      fixture.destroy();
+      await flush();
+      expect(log).toEqual(['present Bank details saved']);
+    });
+
+    it("holds a toast that outlives its screen to its end: the next screen's news follows it, the newest only", async () => {
+      const [bank, home] = twoScreens();
+      bank.showToast('Bank details saved', { outlivesScreen: true });
+      bank.ngOnDestroy();
+      await flush();
+      home.showToast('Order Completed');
+      await flush();
+      home.showToast('Order not yet dispatched by restaurant.');
+      await flush();
+      expect(log).toEqual(['present Bank details saved', 'remove Order Completed']);
+      toasts.created[0].expire();
+      await flush();
+      expect(log).toEqual([
+        'present Bank details saved',
+        'remove Order Completed',
+        'present Order not yet dispatched by restaurant.',
+      ]);
+    });
+
+    it('drops the toast waiting behind another when its screen is left', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      TestBed.inject(GlobalService).showToast('Check your mail.', { outlivesScreen: true });
+      await flush();
+      fixture.componentInstance.feedback.showToast('Enter valid email address');
+      await flush();
+      fixture.destroy();
+      toasts.created[0].expire();
+      await flush();
+      expect(log).toEqual(['present Check your mail.', 'remove Enter valid email address']);
+    });
+
+    it('replaces a toast that outlives its screen by a newer one that does too', async () => {
+      const feedback = TestBed.inject(GlobalService);
+      feedback.showToast('OTP Verified', { outlivesScreen: true });
+      await flush();
+      feedback.showToast('Bank details saved', { outlivesScreen: true });
+      await flush();
+      expect(log).toEqual(['present OTP Verified', 'dismiss OTP Verified', 'present Bank details saved']);
+    });
+
+    it.each([
+      ['asked for after', () => undefined],
+      ['whose text arrives after', () => translate.get.mockReturnValueOnce(new Subject())],
+    ])('opens no toast %s its screen has gone, unless it outlives the screen', async (_, delayText) => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      const feedback = fixture.componentInstance.feedback;
+      const text = new Subject<string>();
+      translate.get.mockReturnValueOnce(text).mockReturnValueOnce(of('Saved'));
+      delayText();
+      feedback.showToast(key('check_mail'));
+      fixture.destroy();
+      text.next('Check your mail.');
+      feedback.showToast(key('bank_details_saved'), { outlivesScreen: true });
+      await flush();
+      expect(log).toEqual(['present Saved']);
+    });
+
+    it('opens no toast built after its screen has gone, and takes it out of the page', async () => {
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      toasts.holdBack = true;
+      fixture.componentInstance.feedback.showToast('Enter your name');
+      fixture.destroy();
+      toasts.release();
+      await flush();
+      expect(log).toEqual(['remove Enter your name']);
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -24,6 +24,107 @@ export interface LoadingOptions {
   readonly graceMs?: number;
 }
 
+export interface ToastOptions {
+  /**
+   * The toast stays when its screen is left: the answer to what the driver did that closed the screen, such as
+   * "saved" before the tab frame is rebuilt. Any other toast closes with its screen.
+   */
+  readonly outlivesScreen?: boolean;
+}
+
+interface ToastEntry {
+  readonly toast: HTMLIonToastElement;
+  /** The instance whose screen it speaks for; null for a toast that outlives its screen. */
+  readonly owner: object | null;
+}
+
+/** How long a toast stays before a newer one takes its place: long enough to read a few words. */
+export const TOAST_READ_MS = 1500;
+
+/**
+ * The one toast on screen, app-wide: a newer toast, from any screen, takes its place once the driver has had
+ * `TOAST_READ_MS` to read it; one asked for sooner waits until then, and of several waiting only the newest
+ * shows. A toast that outlives its screen is the answer to what the driver just did and is read to its end:
+ * a screen's own toast (the next screen's news) waits for it to go, and only another such answer replaces it.
+ */
+@Injectable({ providedIn: 'root' })
+export class ToastSlot {
+  /** Counts the toasts asked for, in order. */
+  private asked = 0;
+  /** The newest toast on screen or waiting: one asked for before it and built after it never shows. */
+  private placed = 0;
+  private shown: ToastEntry | null = null;
+  private waiting: ToastEntry | null = null;
+  /** Until when the toast on screen is being read; a newer one waits until then. */
+  private readUntil = 0;
+  private readTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Numbers a toast about to be built, so that `show` keeps the order in which they were asked for. */
+  reserve(): number {
+    return ++this.asked;
+  }
+
+  /** Shows a built toast in place of the one on screen, unless a newer one came first while it was built. */
+  async show(reserved: number, toast: HTMLIonToastElement, owner: object | null): Promise<void> {
+    if (reserved < this.placed) {
+      toast.remove();
+      return;
+    }
+    this.placed = reserved;
+    const entry: ToastEntry = { toast, owner };
+    const answerOnScreen = this.shown?.owner === null;
+    const beingRead = this.shown !== null && Date.now() < this.readUntil;
+    if ((answerOnScreen && owner !== null) || (beingRead && !(answerOnScreen && owner === null))) {
+      this.wait(entry, answerOnScreen && owner !== null);
+      return;
+    }
+    await this.present(entry);
+  }
+
+  /** Closes the toast on screen, or the one waiting, when it belongs to this owner. */
+  close(owner: object): void {
+    if (this.waiting?.owner === owner) {
+      this.waiting.toast.remove();
+      this.waiting = null;
+    }
+    if (this.shown?.owner !== owner) return;
+    const { toast } = this.shown;
+    this.shown = null;
+    void toast.dismiss().catch(() => undefined);
+    this.showWaiting();
+  }
+
+  /** Keeps the newest toast waiting; until the toast on screen goes, or until it has been read. */
+  private wait(entry: ToastEntry, untilGone: boolean): void {
+    this.waiting?.toast.remove();
+    this.waiting = entry;
+    if (untilGone || this.readTimer !== null) return;
+    this.readTimer = setTimeout(() => {
+      this.readTimer = null;
+      if (this.shown?.owner !== null) this.showWaiting();
+    }, this.readUntil - Date.now());
+  }
+
+  private showWaiting(): void {
+    const next = this.waiting;
+    this.waiting = null;
+    if (next) this.present(next).catch((err: unknown) => log.error('toast_failed', err));
+  }
+
+  private async present(entry: ToastEntry): Promise<void> {
+    const previous = this.shown;
+    this.shown = entry;
+    this.readUntil = Date.now() + TOAST_READ_MS;
+    void entry.toast.onDidDismiss().then(() => {
+      if (this.shown !== entry) return;
+      this.shown = null;
+      this.showWaiting();
+    });
+    void previous?.toast.dismiss().catch(() => undefined);
+    await entry.toast.present();
+  }
+}
+
 /** The translated text of a key, looked up when it is shown. */
 export function key(name: string): TranslationKey {
   return { key: name };
@@ -39,14 +140,21 @@ export class GlobalService implements OnDestroy {
   private readonly toastController = inject(ToastController);
   private readonly alertController = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly toastSlot = inject(ToastSlot);
 
-  private gone = false;
+  private readonly screen = inject(DestroyRef);
   /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
   private asked = 0;
   private loadingShown = false;
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
   /** Drops an indicator still waiting out its grace time, so that it is never built. */
   private cancelGrace: (() => void) | null = null;
+
+  constructor() {
+    // A screen's toasts close when the driver leaves it for another tab or a pushed screen; the screen stays.
+    const host = inject(ElementRef, { optional: true })?.nativeElement as unknown;
+    if (host instanceof HTMLElement) host.addEventListener('ionViewWillLeave', () => this.toastSlot.close(this));
+  }
 
   get isLoadingShown(): boolean {
     return this.loadingShown;
@@ -59,11 +167,11 @@ export class GlobalService implements OnDestroy {
    * screen for longer than its request. With a grace time it is built only once that time has passed.
    */
   presentLoading(message: Message, { graceMs = 0 }: LoadingOptions = {}): void {
-    if (this.gone) return;
+    if (this.screen.destroyed) return;
     this.dismissLoading();
     const asked = ++this.asked;
     this.loadingShown = true;
-    const stale = () => this.gone || asked !== this.asked || !this.loadingShown;
+    const stale = () => this.screen.destroyed || asked !== this.asked || !this.loadingShown;
     this.loading = new Promise<HTMLIonLoadingElement | null>((resolve) => {
       const build = () =>
         this.text(message, (text) => {
@@ -121,15 +229,25 @@ export class GlobalService implements OnDestroy {
     void shown?.then((loading) => loading?.dismiss()).catch(() => undefined);
   }
 
-  /** A toast at the bottom for 3000 ms, above the tab bar or footer buttons; every call shows its own at once. */
-  showToast(message: Message): void {
+  /**
+   * A toast at the bottom for 3000 ms, above the tab bar or footer buttons. It shows at once, in place of any
+   * toast on screen, so that a driver reads one answer at a time; it closes when its screen is left, unless
+   * it outlives the screen.
+   */
+  showToast(message: Message, { outlivesScreen = false }: ToastOptions = {}): void {
+    if (this.screen.destroyed && !outlivesScreen) return;
+    const reserved = this.toastSlot.reserve();
+    const owner = outlivesScreen ? null : this;
     this.text(message, (text) => {
+      if (this.screen.destroyed && !outlivesScreen) return;
       const anchor = toastAnchor(document);
       void this.toastController
         .create({ message: text, duration: 3000, position: 'bottom', ...(anchor ? { positionAnchor: anchor } : {}) })
         .then(async (toast) => {
           void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
-          await toast.present();
+          // The screen went while the toast was built: it would speak for a screen no longer there.
+          if (this.screen.destroyed && !outlivesScreen) return toast.remove();
+          await this.toastSlot.show(reserved, toast, owner);
         })
         .catch((err: unknown) => log.error('toast_failed', err));
     });
@@ -147,10 +265,10 @@ export class GlobalService implements OnDestroy {
     });
   }
 
-  /** An indicator must not outlive the screen that owns it: it would block the whole app. */
+  /** An indicator must not outlive the screen that owns it: it would block the whole app. Nor does its toast. */
   ngOnDestroy(): void {
     this.dismissLoading();
-    this.gone = true;
+    this.toastSlot.close(this);
   }
 
   /** A text at once; a key's text once the table has it, or the key itself when the table has none. */

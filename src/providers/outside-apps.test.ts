@@ -45,6 +45,14 @@ describe('DialerService', () => {
     await expect(failure).rejects.toThrow('a browser has no dialer');
     expect(launcher.openUrl).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [false, '+251 913 000111', 'tel:+251 913 000111'],
+    [true, '+251 913 000111', null],
+  ])('on a device %s gives the link to follow for %s: %s', (onDevice, number, link) => {
+    configure(onDevice);
+    expect(TestBed.inject(DialerService).link(number)).toBe(link);
+  });
 });
 
 describe('SystemBrowserService', () => {

@@ -23,7 +23,8 @@ export interface Fix {
 /** A fix that came without usable coordinates. */
 export class UnreadableFix extends Error {}
 
-function readFix(latitude: unknown, longitude: unknown): Fix {
+/** A fix from coordinates as a plugin gives them; anything but two finite numbers is unreadable. */
+export function readFix(latitude: unknown, longitude: unknown): Fix {
   if (typeof latitude !== 'number' || typeof longitude !== 'number') throw new UnreadableFix('no coordinates');
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new UnreadableFix('coordinates not finite');
   return { latitude, longitude };

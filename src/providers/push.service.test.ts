@@ -23,7 +23,10 @@ function fakeOneSignal(getIdAsync: () => Promise<string | null> = async () => 'p
   const handlers = new Map<string, Handler>();
   const plugin = {
     initialize: vi.fn(),
-    Notifications: { addEventListener: (name: string, handler: Handler) => void handlers.set(name, handler) },
+    Notifications: {
+      addEventListener: (name: string, handler: Handler) => void handlers.set(name, handler),
+      requestPermission: vi.fn(async (fallbackToSettings?: boolean): Promise<boolean> => fallbackToSettings === false),
+    },
     User: { pushSubscription: { getIdAsync: vi.fn(getIdAsync) } },
   };
   return { plugin, handlers, load: vi.fn(async () => plugin as unknown as OneSignalPlugin) };
@@ -136,5 +139,35 @@ describe('PushService notifications', () => {
     handlers.get('click')?.({ notification: { title: 'New order' } });
     expect(console.log).toHaveBeenCalledWith('notification_opened', { title: 'New order' });
     expect(fetches).toHaveLength(1);
+  });
+});
+
+describe('PushService notification permission', () => {
+  it('asks the driver through the push plugin, without sending them to the settings, and gives the answer', async () => {
+    const oneSignal = fakeOneSignal();
+    const push = pushService(true, oneSignal.load);
+    push.initialise('onesignal-app', '123456789012');
+    expect(await push.askPermission()).toBe(true);
+    expect(oneSignal.plugin.Notifications.requestPermission).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
+  it.each([
+    ['in a browser', false],
+    ['on a device before push is initialised', true],
+  ])('asks nothing %s', async (_, onDevice) => {
+    const oneSignal = fakeOneSignal();
+    const push = pushService(onDevice, oneSignal.load);
+    if (!onDevice) push.initialise('onesignal-app', '123456789012');
+    expect(await push.askPermission()).toBe(false);
+    expect(oneSignal.plugin.Notifications.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('counts a request the plugin cannot make as refused, and logs why', async () => {
+    const oneSignal = fakeOneSignal();
+    oneSignal.plugin.Notifications.requestPermission.mockRejectedValueOnce(new Error('no activity'));
+    const push = pushService(true, oneSignal.load);
+    push.initialise('onesignal-app', '123456789012');
+    expect(await push.askPermission()).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('push_permission', expect.objectContaining({ message: 'no activity' }));
   });
 });

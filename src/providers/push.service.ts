@@ -59,6 +59,23 @@ export class PushService {
       });
   }
 
+  /**
+   * Asks the driver to allow notifications, once signed in: never at start-up, where a prompt from an app not yet
+   * used would be refused out of hand. Android 13 and later need the answer for every notification, the delivery
+   * notification among them; iOS for the visible ones. A driver who has answered before is not asked again.
+   * Resolves whether notifications are allowed; without an initialised push service nothing is asked.
+   */
+  async askPermission(): Promise<boolean> {
+    const oneSignal = await (this.plugin ?? Promise.resolve(null));
+    if (!oneSignal) return false;
+    try {
+      return await oneSignal.Notifications.requestPermission(false);
+    } catch (err) {
+      log.warn('push_permission', err);
+      return false;
+    }
+  }
+
   /** The phone's ids; without an initialised push service there is no id. */
   async getIds(): Promise<PushIds> {
     const oneSignal = await (this.plugin ?? Promise.resolve(null));

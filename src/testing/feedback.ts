@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { Provider } from '@angular/core';
 
 import en from '../assets/i18n/en.json';
-import type { GlobalService, Message } from '../providers/global.service';
+import type { GlobalService, Message, ToastOptions } from '../providers/global.service';
 
 const english: Record<string, string> = en;
 
@@ -34,8 +34,12 @@ export class FakeFeedback implements Feedback {
     this.said.push('dismiss');
   }
 
-  showToast(message: Message): void {
+  /** The toasts meant to stay when their screen is left, in English. */
+  readonly toastsOutlivingScreen: string[] = [];
+
+  showToast(message: Message, options: ToastOptions = {}): void {
     this.said.push(`toast: ${englishText(message)}`);
+    if (options.outlivesScreen) this.toastsOutlivingScreen.push(englishText(message));
   }
 
   presentErrorAlert(message: Message): void {
@@ -86,6 +90,7 @@ export function fakeOverlayControllers(): {
       return {
         present: async () => void (overlay.presented = true),
         dismiss: async () => ((overlay.dismissed = true), true),
+        remove: () => void (overlay.dismissed = true),
         onDidDismiss: () => new Promise(() => undefined),
       };
     },

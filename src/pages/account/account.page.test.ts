@@ -9,7 +9,7 @@ import {
   provideTranslateService,
   type TranslationObject,
 } from '@ngx-translate/core';
-import { NEVER, Observable, of, throwError } from 'rxjs';
+import { EMPTY, NEVER, Observable, Subject, of, throwError } from 'rxjs';
 
 import { Constants } from '../../core/constants';
 import en from '../../assets/i18n/en.json';
@@ -23,7 +23,7 @@ import { LanguagePage } from '../language/language.page';
 import { ProfilePage } from '../profile/profile.page';
 import { SigninPage } from '../signin/signin.page';
 import { SupportPage } from '../support/support.page';
-import { AccountPage } from './account.page';
+import { AccountPage, OFFLINE_WAIT_MS } from './account.page';
 
 class EnglishLoader implements TranslateLoader {
   getTranslation(): Observable<TranslationObject> {
@@ -68,6 +68,8 @@ let fixture: ComponentFixture<AccountPage>;
 let signinUnavailable = false;
 let logoutAnswer: Observable<unknown>;
 let logout: ReturnType<typeof vi.fn>;
+let offlineAnswer: Observable<unknown>;
+let updateDeliveryProfile: ReturnType<typeof vi.fn>;
 
 // Screens opened later are fetched with a dynamic import, which settles outside the microtask queue.
 const settle = async (): Promise<void> => {
@@ -129,7 +131,14 @@ async function open(stored: Record<string, string> = EVERY_ENTRY): Promise<Accou
     calls.push(`logout request with ${token}`);
     return logoutAnswer;
   });
-  TestBed.overrideComponent(AccountPage, { set: { providers: [{ provide: ClientService, useValue: { logout } }] } });
+  offlineAnswer = of({ is_online: 0 });
+  updateDeliveryProfile = vi.fn((body: unknown) => {
+    calls.push(`profile request ${JSON.stringify(body)} with ${store.get(Constants.KEY_TOKEN)}`);
+    return offlineAnswer;
+  });
+  TestBed.overrideComponent(AccountPage, {
+    set: { providers: [{ provide: ClientService, useValue: { logout, updateDeliveryProfile } }] },
+  });
   TestBed.inject(RootNavService).attach(rootNav as unknown as IonNav);
   fixture = TestBed.createComponent(AccountPage);
   await fixture.whenStable();
@@ -228,6 +237,7 @@ describe('AccountPage logout', () => {
     await open();
     await tapLogoutAnd('confirm');
     expect(calls.filter((call) => !call.startsWith('alert'))).toEqual([
+      'profile request {"is_online":false} with stored-token',
       'logout request with stored-token',
       `remove ${Constants.KEY_USER}`,
       `remove ${Constants.KEY_PROFILE}`,
@@ -291,11 +301,63 @@ describe('AccountPage logout', () => {
     expect(rootNav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninPage, undefined, { animated: false });
   });
 
-  it('on Yes without a stored token sends no logout request', async () => {
+  it('on Yes sends the logout request only once the backend has taken the driver offline', async () => {
+    await open();
+    const answer = new Subject<unknown>();
+    offlineAnswer = answer;
+    await tapLogoutAnd('confirm');
+    expect(calls.filter((call) => !call.startsWith('alert'))).toEqual([
+      'profile request {"is_online":false} with stored-token',
+    ]);
+    expect(store.get(Constants.KEY_TOKEN)).toBe('stored-token');
+    answer.next({ is_online: 0 });
+    answer.complete();
+    await settle();
+    expect(logout).toHaveBeenCalledExactlyOnceWith('stored-token');
+    expect(rootNav.setRoot).toHaveBeenCalledOnce();
+  });
+
+  it('waits no longer than a moment for the offline answer, and then drops that request', async () => {
+    await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      let dropped = false;
+      offlineAnswer = new Observable(() => () => (dropped = true));
+      await tapLogoutAnd('confirm');
+      await vi.advanceTimersByTimeAsync(OFFLINE_WAIT_MS - 1);
+      expect(logout).not.toHaveBeenCalled();
+      expect(store.get(Constants.KEY_TOKEN)).toBe('stored-token');
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await settle();
+      expect(dropped).toBe(true);
+      expect(logout).toHaveBeenCalledExactlyOnceWith('stored-token');
+      expect(store.get(Constants.KEY_TOKEN)).toBeNull();
+      expect(rootNav.setRoot).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['refused', throwError(() => new ApiFailure(500, { message: 'Server Error' }))],
+    ['without a network', throwError(() => new ApiFailure(undefined, null))],
+    ['answered without a value', EMPTY],
+  ])('on Yes with the offline request %s still logs out', async (_what, answer) => {
+    await open();
+    offlineAnswer = answer;
+    await tapLogoutAnd('confirm');
+    expect(logout).toHaveBeenCalledExactlyOnceWith('stored-token');
+    expect(store.get(Constants.KEY_TOKEN)).toBeNull();
+    expect(rootNav.setRoot).toHaveBeenCalledOnce();
+  });
+
+  it('on Yes without a stored token sends no request at all', async () => {
     const stored = { ...EVERY_ENTRY };
     delete stored[Constants.KEY_TOKEN];
     await open(stored);
     await tapLogoutAnd('confirm');
+    expect(updateDeliveryProfile).not.toHaveBeenCalled();
     expect(logout).not.toHaveBeenCalled();
     expect(rootNav.setRoot).toHaveBeenCalledOnce();
   });

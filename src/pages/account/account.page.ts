@@ -13,11 +13,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { cog, exit, mail, person } from 'ionicons/icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, timeout } from 'rxjs';
 
 import { log } from '../../core/log';
 import { ClientService } from '../../providers/client.service';
 import { type Destination, RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
+
+/** How long logout waits for the backend to take the driver off dispatch before it signs out all the same. */
+export const OFFLINE_WAIT_MS = 1000;
 
 /** The account tab's menu: four screens pushed on this tab's stack, and sign-out. */
 @Component({
@@ -90,11 +94,27 @@ export class AccountPage {
       return;
     }
     const token = this.session.token();
-    // The backend ends the session too, so that the token is worth nothing once signed out. The logout waits
-    // for no answer, and a failure (an old backend without the route answers 404) changes nothing.
-    if (token) this.client.logout(token).subscribe({ error: () => undefined });
+    if (token) {
+      // Off dispatch first, while the token still counts, so that no order is allotted to a driver gone.
+      await this.goOffline();
+      // The backend ends the session too, so that the token is worth nothing once signed out. The logout waits
+      // for no answer, and a failure (an old backend without the route answers 404) changes nothing.
+      this.client.logout(token).subscribe({ error: () => undefined });
+    }
     this.session.end();
     await this.rootNav.openSignIn();
+  }
+
+  /** Best effort: a failure, or no answer within a moment (the request is then dropped), only goes to the log. */
+  private async goOffline(): Promise<void> {
+    try {
+      await firstValueFrom(
+        this.client.updateDeliveryProfile({ is_online: false }).pipe(timeout({ first: OFFLINE_WAIT_MS })),
+        { defaultValue: null },
+      );
+    } catch (err) {
+      log.info('offline_before_logout_failed', err);
+    }
   }
 
   /** The account's screens go on this tab's own stack, so that the tab bar hides until they are popped. */

@@ -146,7 +146,7 @@ describe('BankDetailsPage', () => {
     expect(paragraph.textContent?.replace(/\s+/g, ' ').trim()).toBe('One two <b>three</b>');
   });
 
-  it('sends the loaded record back whole, with the edits, behind "Sending...", then opens a new tab frame', async () => {
+  it('sends the loaded record back whole, with the edits, behind "Sending...", then says so over a new tab frame', async () => {
     await open();
     await load(stored);
     await type('Bank Name', 'Dashen Bank');
@@ -160,7 +160,8 @@ describe('BankDetailsPage', () => {
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
     expect(openTabs).toHaveBeenCalledExactlyOnceWith();
-    expect(feedback.toasts).toEqual([]);
+    expect(feedback.toasts).toEqual(['Bank details saved']);
+    expect(feedback.toastsOutlivingScreen).toEqual(['Bank details saved']);
   });
 
   it('sends non-text members as the answer gave them and shows a number as text', async () => {
@@ -219,7 +220,7 @@ describe('BankDetailsPage', () => {
     });
     request.flush('{}');
     await fixture.whenStable();
-    expect(feedback.toasts).toEqual([]);
+    expect(feedback.toasts).toEqual(['Bank details saved']);
   });
 
   it.each([

@@ -121,6 +121,8 @@ export class BankDetailsPage {
       .subscribe({
         next: () => {
           this.feedback.dismissLoading();
+          // The driver lands on Home and reads there that the details were taken.
+          this.feedback.showToast(key('bank_details_saved'), { outlivesScreen: true });
           void this.rootNav.openTabs();
         },
         error: (err: unknown) => {

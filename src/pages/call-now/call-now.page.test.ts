@@ -22,15 +22,21 @@ const ORDER: Order = {
 };
 
 let fixture: ComponentFixture<CallNowPage>;
-let dialer: { call: ReturnType<typeof vi.fn>; answer: { resolve: () => void; reject: (err: unknown) => void } };
+let dialer: {
+  call: ReturnType<typeof vi.fn>;
+  link: ReturnType<typeof vi.fn>;
+  answer: { resolve: () => void; reject: (err: unknown) => void };
+};
 let modals: { dismiss: ReturnType<typeof vi.fn> };
 /** What happened, in order: dial requests, dismissals, the dialer's answers. */
 let happened: string[];
 
-async function open(order: Order | null): Promise<HTMLElement> {
+/** `inBrowser`: the dialer gives links to follow, as in a browser; otherwise it is a device's, without them. */
+async function open(order: Order | null, { inBrowser = false } = {}): Promise<HTMLElement> {
   happened = [];
   dialer = {
     answer: { resolve: () => undefined, reject: () => undefined },
+    link: vi.fn((number: string) => (inBrowser ? `tel:${number}` : null)),
     call: vi.fn((number: string) => {
       happened.push(`dial ${number}`);
       return new Promise<void>((resolve, reject) => (dialer.answer = { resolve, reject }));
@@ -51,6 +57,10 @@ async function open(order: Order | null): Promise<HTMLElement> {
   return fixture.nativeElement as HTMLElement;
 }
 
+/** The link an item leads to: Ionic's item takes it as a property and draws its own anchor from it. */
+const hrefOf = (page: HTMLElement, item: string): unknown =>
+  (page.querySelector(item) as (HTMLElement & { href?: unknown }) | null)?.href;
+
 const text = (element: Element | null): string => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 beforeEach(() => {
@@ -65,9 +75,50 @@ describe('CallNowPage', () => {
     expect(text(page.querySelector('.strip'))).toBe('Call Now');
     const lines = (item: string): string[] =>
       Array.from(page.querySelectorAll(`${item} h3, ${item} p`)).map((line) => text(line));
-    expect(lines('.call-restaurant')).toEqual(['Call Restaurant', 'Bole Road, next to Edna Mall']);
-    expect(lines('.call-customer')).toEqual(['Call Customer', 'Kazanchis, house 12']);
+    expect(lines('.call-restaurant')).toEqual(['Call Restaurant', 'Bole Road, next to Edna Mall', '+251913000111']);
+    expect(lines('.call-customer')).toEqual(['Call Customer', 'Kazanchis, house 12', '+251914555666']);
     expect(text(page.querySelector('.cancel'))).toBe('Cancel');
+  });
+
+  it('writes each number left to right, also on a right-to-left page', async () => {
+    document.documentElement.dir = 'rtl';
+    try {
+      const page = await open(ORDER);
+      const numbers = Array.from(page.querySelectorAll('.number [dir]'));
+      expect(numbers.map((number) => [number.getAttribute('dir'), text(number)])).toEqual([
+        ['ltr', '+251913000111'],
+        ['ltr', '+251914555666'],
+      ]);
+    } finally {
+      document.documentElement.dir = 'ltr';
+    }
+  });
+
+  it('makes each party a tel: link in a browser, and closes once one is followed, without the dialer', async () => {
+    const page = await open(ORDER, { inBrowser: true });
+    const links = ['.call-restaurant', '.call-customer'].map((item) => hrefOf(page, item));
+    expect(links).toEqual(['tel:+251913000111', 'tel:+251914555666']);
+    page.querySelector<HTMLElement>('.call-customer')?.click();
+    await fixture.whenStable();
+    expect(happened).toEqual(['call_link_followed', 'dismiss']);
+    expect(dialer.call).not.toHaveBeenCalled();
+  });
+
+  it('makes no link on a device, where a tap hands the number to the dialer', async () => {
+    const page = await open(ORDER);
+    expect(hrefOf(page, '.call-restaurant')).toBeUndefined();
+    expect(hrefOf(page, '.call-customer')).toBeUndefined();
+  });
+
+  it('in a browser makes no link for a party without a number, and a tap there does nothing', async () => {
+    const page = await open({ ...ORDER, user: { name: 'Dawit', mobile_number: '' } }, { inBrowser: true });
+    const customer = page.querySelector<HTMLElement>('.call-customer');
+    expect(hrefOf(page, '.call-customer')).toBeUndefined();
+    expect(customer?.querySelector('.number')).toBeNull();
+    customer?.click();
+    await fixture.whenStable();
+    expect(modals.dismiss).not.toHaveBeenCalled();
+    expect(hrefOf(page, '.call-restaurant')).toBe('tel:+251913000111');
   });
 
   it.each([

@@ -50,6 +50,19 @@ export class CallNowPage {
   // Typed, not inferred: the template's type check must hold however `numberOf` is written (or instrumented).
   protected readonly restaurantNumber = computed<string | null>(() => numberOf(this.order()?.store?.user));
   protected readonly customerNumber = computed<string | null>(() => numberOf(this.order()?.user));
+  /** In a browser each party is a `tel:` link; on a device none, and a tap hands the number to the dialer. */
+  protected readonly restaurantLink = computed(() => this.linkTo(this.restaurantNumber()));
+  protected readonly customerLink = computed(() => this.linkTo(this.customerNumber()));
+
+  /** A tap on a party: the link, where there is one, calls; the dialog then closes as after a hand-off. */
+  protected call(number: string | null, link: string | null): void {
+    if (!link) {
+      this.dialNumber(number);
+      return;
+    }
+    log.info('call_link_followed');
+    void this.dismiss();
+  }
 
   /** Hands the number to the dialer and closes; without a number nothing happens and the dialog stays. */
   dialNumber(number: string | null): void {
@@ -59,6 +72,10 @@ export class CallNowPage {
       (err: unknown) => log.info('call_failed', err instanceof Error ? err.message : err),
     );
     void this.dismiss();
+  }
+
+  private linkTo(number: string | null): string | null {
+    return number ? this.dialer.link(number) : null;
   }
 
   async dismiss(): Promise<void> {

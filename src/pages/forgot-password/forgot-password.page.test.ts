@@ -85,6 +85,8 @@ describe('ForgotPasswordPage', () => {
     await send();
     expect(forgetPassword).toHaveBeenCalledExactlyOnceWith({ email: 'abebe@lumaro.et' });
     expect(feedback.said).toEqual(['loading: Requesting password reset', 'dismiss', 'toast: Check your mail.']);
+    // It is read on the sign-in screen the driver returns to.
+    expect(feedback.toastsOutlivingScreen).toEqual(['Check your mail.']);
     expect(pop).toHaveBeenCalledOnce();
   });
 

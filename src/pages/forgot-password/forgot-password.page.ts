@@ -50,7 +50,8 @@ export class ForgotPasswordPage {
       .subscribe({
         next: () => {
           this.feedback.dismissLoading();
-          this.feedback.showToast(key('check_mail'));
+          // It stays over the sign-in screen the driver returns to.
+          this.feedback.showToast(key('check_mail'), { outlivesScreen: true });
           void this.rootNav.pop();
         },
         // Whether the address is known or the network is down, the driver simply returns to sign in.

@@ -1,17 +1,16 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService, type Message } from '../../providers/global.service';
+import { GlobalService } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -21,8 +20,14 @@ import { PositionService, type Fix, type FixOptions } from '../../providers/posi
 import { RealtimeDatabaseService } from '../../providers/realtime-database.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
-import { AVAILABILITY_FAILED, HomePage, ICON_CUSTOMER, ICON_ENTERING, ICON_STORE, unitSystemFor } from './home.page';
+import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/delivery-map';
+import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
+import { unitSystemFor } from '../../delivery/delivery-tracker';
+import { AVAILABILITY_FAILED } from '../../delivery/order-store';
+import { HomePage } from './home.page';
+import { FakeFeedback } from '../../testing/feedback';
 import { unregisteredIcons } from '../../testing/icons';
+import { settle as settlePromises } from '../../testing/settle';
 import { provideEnglish } from '../../testing/translation';
 
 const WEB = 'https://maps-web.example/';
@@ -84,27 +89,6 @@ class FakeClient {
   });
 }
 
-/** What the driver reads: a text as it stands, a key in English. */
-const shownText = (message: Message): string =>
-  typeof message === 'string' ? message : ((en as Record<string, string>)[message.key] ?? message.key);
-
-class FakeFeedback {
-  readonly loadingTexts: string[] = [];
-  readonly toasts: string[] = [];
-  loadingShown = false;
-  presentLoading(message: Message): void {
-    this.loadingTexts.push(shownText(message));
-    this.loadingShown = true;
-  }
-  dismissLoading(): void {
-    this.loadingShown = false;
-  }
-  showToast(message: Message): void {
-    this.toasts.push(shownText(message));
-  }
-  presentErrorAlert(): void {}
-}
-
 class FakePositions {
   /** What the next fixes give; an Error rejects. */
   next: Fix | Error = FIX;
@@ -117,6 +101,7 @@ class FakePositions {
 
 class FakeMaps {
   map: object | null = {};
+  readonly pleaseConnectShown = signal(true);
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
   readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
@@ -182,10 +167,11 @@ class CallDialog {}
 
 const ONLINE_PROFILE = JSON.stringify({ id: 1, is_online: 1 });
 
+/** Lets pending promises run, and the timers due now. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await settlePromises();
   await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await settlePromises();
 }
 
 /** Builds the screen after adjusting the map service's fake. */
@@ -278,6 +264,7 @@ async function open(world: World = {}): Promise<HomePage> {
   TestBed.overrideComponent(HomePage, {
     set: {
       providers: [
+        ...DELIVERY_PROVIDERS,
         { provide: ClientService, useValue: client },
         { provide: GlobalService, useValue: feedback },
       ],
@@ -361,9 +348,9 @@ describe('HomePage start behaviour', () => {
     await answer(client.profileUpdates[0], { id: 1, is_online: 1 });
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
     expect(log).toEqual(['profile {"is_online":true}', 'fetch']);
-    expect(feedback.loadingShown).toBe(true);
+    expect(feedback.shown).toBe(1);
     await answer(client.fetches[0], order());
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 
   it('with a stored online profile fetches the order at once and follows the announcements', async () => {
@@ -413,7 +400,7 @@ describe('HomePage until its first paint', () => {
     expect(log).toEqual(sent);
     expect(feedback.loadingTexts).toEqual(loading);
     expect(announcements.follow).toHaveBeenCalledTimes(1);
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
   });
 
   it.each([
@@ -483,7 +470,7 @@ describe('HomePage availability', () => {
     expect(feedback.loadingTexts).toEqual(['Just a moment']);
     await answer(client.profileUpdates[0], { is_online: 0 });
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ is_online: 0 });
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(client.fetches).toHaveLength(1);
     expect(text('.offline-bar')).toBe("You're offline");
   });
@@ -502,17 +489,17 @@ describe('HomePage availability', () => {
     await switchTo(true);
     await answer(client.profileUpdates[0], { is_online: 1 });
     expect(client.fetches).toHaveLength(1);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 
   it('on failure says so in English and leaves the switch where the driver put it', async () => {
     await open();
     await answer(client.fetches[0], order());
     await switchTo(false);
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     await fail(client.profileUpdates[0], 500);
     expect(feedback.toasts).toEqual([AVAILABILITY_FAILED]);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(page.online()).toBe(false);
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
   });
@@ -613,7 +600,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await enter();
     await answer(client.fetches[0], order({ status }));
     await wait(2000);
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     log = [];
   }
 
@@ -653,7 +640,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await answer(client.fetches[1], order({ status: 'dispatched' }));
     await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
     fixture.detectChanges();
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(text('.heading')).toBe('Dawit Mekonnen');
     expect(text('.action')).toBe('Mark Complete');
     log = [];
@@ -706,7 +693,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await startedDelivery();
     page.updateOrder();
     await fail(client.statusUpdates[1], 422);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(log).toEqual(['status complete 42', 'fetch']);
     await fail(client.fetches.at(-1), 500);
     expect(feedback.toasts.at(-1)).toBe('Unable to refresh order at the moment');
@@ -858,6 +845,18 @@ describe('HomePage position reports', () => {
     expect(page.duration()).toBe('--');
   });
 
+  it.each([
+    ['a null latitude', { latitude: null, longitude: '38.7895' }],
+    ['an empty longitude', { latitude: '8.9953', longitude: '' }],
+    ['a word', { latitude: 'north', longitude: '38.7895' }],
+  ])('asks for no estimate to a restaurant with %s', async (_what, coordinates) => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', ...coordinates } }));
+    page.distanceMatrix();
+    await settle();
+    expect(maps.distance).not.toHaveBeenCalled();
+  });
+
   it('skips the estimate while the map script is absent', async () => {
     await open();
     maps.loaded = false;
@@ -966,10 +965,10 @@ describe('HomePage entering the screen', () => {
 
   it('the leave routine cancels pending requests and closes the indicator', async () => {
     await open({ stored: {} });
-    expect(feedback.loadingShown).toBe(true);
+    expect(feedback.shown).toBe(1);
     await leave();
     expect(client.profileUpdates[0].answer.observed).toBe(false);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 });
 
@@ -1085,7 +1084,7 @@ describe('HomePage navigation', () => {
     ['allotted', { store: null }, 'Store address unavailable'],
   ])('in %s without the coordinates of the target says so and opens nothing', async (status, part, toast) => {
     await withOrder(order({ delivery_status: status, ...part }));
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     page.navigateMe();
     await settle();
     expect(feedback.toasts).toEqual([toast]);
@@ -1102,10 +1101,15 @@ describe('HomePage navigation', () => {
     expect(client.profileUpdates[0].body).toEqual({ is_online: true });
   });
 
-  it('keeps each coordinate within its place in the link', async () => {
-    await withOrder(order({ store: { latitude: '8.99&x=1', longitude: '38.7#' } }));
+  it.each([
+    ['more after its number', { latitude: '8.99&x=1', longitude: '38.7#' }],
+    ['a latitude beyond the pole', { latitude: '98.99', longitude: '38.7' }],
+  ])('puts nothing of a coordinate with %s in a link: the store has no address', async (_what, store) => {
+    await withOrder(order({ store }));
+    feedback.said.length = 0;
     page.navigateMe();
-    expect(browser.open).toHaveBeenCalledExactlyOnceWith(`${WEB}?q=8.99%26x%3D1,38.7%23`);
+    expect(browser.open).not.toHaveBeenCalled();
+    expect(feedback.toasts).toEqual(['Store address unavailable']);
   });
 });
 
@@ -1157,13 +1161,19 @@ describe('HomePage screen', () => {
 
   it('holds the map element and the please-connect block, the block shown until the map service hides it', async () => {
     await open();
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
     expect(page.mapElement.id).toBe('map');
     expect(page.pleaseConnect.id).toBe('please-connect');
     expect(page.pleaseConnect.style.display).toBe('block');
     expect(text('#please-connect')).toBe('Loading');
     await settle();
     expect(page.initialized).toBe(true);
+    maps.pleaseConnectShown.set(false);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('none');
+    maps.pleaseConnectShown.set(true);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('block');
   });
 
   it('opens the call dialog with the held order', async () => {
@@ -1172,8 +1182,63 @@ describe('HomePage screen', () => {
     await answer(client.fetches[0], held);
     await page.callNow();
     expect(modals.create).toHaveBeenCalledTimes(1);
-    expect(modals.create.mock.calls[0][0]).toMatchObject({ component: CallDialog, componentProps: { order: held } });
+    expect(modals.create.mock.calls[0][0]).toMatchObject({
+      component: CallDialog,
+      componentProps: { order: held },
+      cssClass: 'call-now-modal',
+    });
     expect(modals.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the restaurant line without a separator when the store has no area', async () => {
+    await open();
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', area: '', address: 'Bole Road' } }));
+    expect(text('.restaurant-line')).toBe('Bole Road');
+  });
+
+  it('holds the markers it placed under their names', async () => {
+    await open();
+    expect([page.markerStore, page.markerCustomer, page.markerMe]).toEqual([null, null, null]);
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(page.markerStore).not.toBeNull();
+    expect(page.markerCustomer).not.toBeNull();
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).not.toBe(page.markerCustomer);
+    expect(page.markerMe).not.toBe(page.markerCustomer);
+  });
+
+  it('keeps the names of its delivery operations: the alert, the timer and the estimate', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order());
+    page.alertLocationServices();
+    await settle();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    page.watchLocation();
+    expect(page.watchLocationIntervalId).not.toBeNull();
+    maps.distance.mockClear();
+    page.distanceMatrix();
+    expect(maps.distance).toHaveBeenCalledTimes(1);
+  });
+
+  it('only logs a map that cannot be drawn', async () => {
+    await open({ painted: false });
+    maps.init.mockRejectedValueOnce(new Error('no map'));
+    await paint();
+    expect(console.log).toHaveBeenCalledWith('map_init_failed', expect.objectContaining({ message: 'no map' }));
+    expect(page.initialized).toBe(false);
+  });
+
+  it('only logs a directions link the system browser cannot open, and a call dialog that cannot open', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    browser.open.mockRejectedValueOnce(new Error('no browser'));
+    page.navigateMe();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('navigation_failed', expect.objectContaining({ message: 'no browser' }));
+    modals.create.mockRejectedValueOnce(new Error('no modal'));
+    await page.callNow();
+    expect(console.log).toHaveBeenCalledWith('call_now_failed', expect.objectContaining({ message: 'no modal' }));
   });
 });
 
@@ -1202,5 +1267,260 @@ describe('HomePage dropped', () => {
     fixture.destroy();
     await settle();
     expect(feedback.toasts).toHaveLength(toasts);
+  });
+});
+
+/** A promise the test settles when it wants the answer to arrive. */
+function held<T>(): { promise: Promise<T>; release: (value: T) => void; refuse: (err: unknown) => void } {
+  let release!: (value: T) => void;
+  let refuse!: (err: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    release = resolve;
+    refuse = reject;
+  });
+  return { promise, release, refuse };
+}
+
+const locationCheck = (): { isOn: ReturnType<typeof vi.fn> } =>
+  TestBed.inject(LocationServicesCheck) as unknown as { isOn: ReturnType<typeof vi.fn> };
+
+describe('HomePage what the driver sees of each answer', () => {
+  it('takes a refresh that brings the held order with a new status: card and toast follow', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'preparing' }));
+    feedback.said.length = 0;
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(page.order()?.status).toBe('dispatched');
+    expect(text('.status')).toBe('Dispatched');
+    expect(feedback.toasts).toEqual(['Order dispatched, ready to start delivery.']);
+  });
+
+  it('says nothing of the dispatch for an order that is already started', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(page.order()?.delivery_status).toBe('started');
+    expect(feedback.toasts).toEqual([]);
+  });
+
+  it('no longer counts a fetch as pending once it has answered', async () => {
+    await open();
+    expect(page.refreshingOrder()).toBe(true);
+    await answer(client.fetches[0], order());
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it("counts Start Delivery's fresh fetch as pending until it answers", async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    expect(page.refreshingOrder()).toBe(true);
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it.each([
+    [404, 'No Order found'],
+    [500, 'Unable to refresh order at the moment'],
+  ])('a fresh fetch of Start Delivery failing with %s clears the pending fetch and says %j', async (status, toast) => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await fail(client.fetches[1], status);
+    expect(page.refreshingOrder()).toBe(false);
+    expect(feedback.toasts.at(-1)).toBe(toast);
+    expect(client.statusUpdates).toHaveLength(0);
+    expect(page.order()?.status).toBe('dispatched');
+  });
+
+  it('a fresh fetch of Start Delivery cancelled by leaving no longer counts as pending', async () => {
+    await open();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await leave();
+    expect(client.fetches[1].answer.observed).toBe(false);
+    expect(page.refreshingOrder()).toBe(false);
+  });
+
+  it('a second "started" answer runs one 15 s timer, not two', async () => {
+    await startedDelivery();
+    const timer = page.watchLocationIntervalId;
+    page.updateOrderStatus('started');
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(page.watchLocationIntervalId).toBe(timer);
+    await wait(15_000);
+    expect(log.filter((entry) => entry === 'fix high')).toHaveLength(1);
+  });
+
+  it.each([null, 'ok', 42, true])(
+    'does not take a status answer of %j for an order: it keeps the held one and asks the backend again',
+    async (notAnOrder) => {
+      await startedDelivery();
+      const heldOrder = page.order();
+      page.updateOrder();
+      await answer(client.statusUpdates[1], notAnOrder as unknown as Order);
+      expect(page.order()).toBe(heldOrder);
+      expect(page.watchLocationIntervalId).not.toBeNull();
+      expect(feedback.toasts).not.toContain('Order Completed');
+      expect(feedback.shown).toBe(0);
+      expect(log).toEqual(['status complete 42', 'fetch']);
+    },
+  );
+
+  it.each([
+    ['before the start', 'allotted', 'Store address unavailable'],
+    ['once started', 'started', 'User address unavailable'],
+  ])('says no address is unavailable when the target has one (%s)', async (_when, deliveryStatus, toast) => {
+    await open();
+    await answer(client.fetches[0], order({ delivery_status: deliveryStatus }));
+    page.navigateMe();
+    await settle();
+    expect(browser.open).toHaveBeenCalledTimes(1);
+    expect(feedback.toasts).not.toContain(toast);
+  });
+
+  it.each([null, 'ok', ['is_online', 1]])('does not store a profile answer of %j', async (notARecord) => {
+    await open({ stored: {} });
+    await answer(client.profileUpdates[0], notARecord);
+    expect(page.profile()).toBeNull();
+    expect(store.getJson(Constants.KEY_PROFILE)).toBeNull();
+  });
+});
+
+describe('HomePage after the driver has left', () => {
+  it('an entry whose location check answers after the leave takes no fix', async () => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    await leave();
+    check.release(true);
+    await wait(60_000);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('an entry whose location check answers after a leave and a new entry takes one fix, for the new entry', async () => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    await leave();
+    await enter();
+    check.release(true);
+    await settle();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['answers on', (check: ReturnType<typeof held<boolean>>) => check.release(true)],
+    ['answers off', (check: ReturnType<typeof held<boolean>>) => check.release(false)],
+    ['fails', (check: ReturnType<typeof held<boolean>>) => check.refuse(new Error('no bridge'))],
+  ])('a location check that %s after the screen is dropped does nothing', async (_what, settleCheck) => {
+    await open();
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await enter();
+    fixture.destroy();
+    settleCheck(check);
+    await wait(60_000);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('an entering fix that arrives once the screen is %s is not stored or sent', async (_what, go) => {
+    await open();
+    await answer(client.fetches[0], order());
+    const fix = held<Fix>();
+    positions.currentFix.mockImplementationOnce(() => fix.promise);
+    log = [];
+    await enter();
+    await go();
+    fix.release(FIX);
+    await wait(60_000);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(log.filter((entry) => !entry.startsWith('pan '))).toEqual([]);
+    expect(maps.markers.map((marker) => marker.title)).toEqual(['Restaurant', 'Customer']);
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('a report fix that arrives once the screen is %s is not stored, written or sent', async (_what, go) => {
+    await startedDelivery();
+    positions.currentFix.mockClear();
+    const fix = held<Fix>();
+    positions.currentFix.mockImplementationOnce(() => fix.promise);
+    await wait(15_000);
+    await go();
+    fix.release(FIX);
+    await wait(60_000);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+    expect(realtime.set).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['left', () => leave()],
+    ['dropped', async () => fixture.destroy()],
+  ])('a "started" answer whose location check answers once the screen is %s starts no timer', async (_what, go) => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await wait(2000);
+    const check = held<boolean>();
+    locationCheck().isOn.mockImplementationOnce(() => check.promise);
+    await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    await go();
+    check.release(true);
+    await settle();
+    expect(page.watchLocationIntervalId).toBeNull();
+    log = [];
+    await wait(60_000);
+    expect(log).toEqual([]);
+  });
+
+  it('a distance estimate that arrives after the screen is dropped is not shown', async () => {
+    await open();
+    const estimate = held<DistanceEstimate | null>();
+    maps.distance.mockImplementationOnce(() => estimate.promise);
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(maps.distance).toHaveBeenCalledTimes(1);
+    fixture.destroy();
+    estimate.release({ distance: '1 km', duration: '2 mins' });
+    await settle();
+    expect(page.distance()).toBe('--');
+    expect(page.duration()).toBe('--');
+  });
+
+  it('a map drawn after the screen is dropped gets no markers', async () => {
+    const drawn = held<boolean>();
+    await openWith((fake) => {
+      fake.map = null;
+      fake.init.mockImplementationOnce(() => drawn.promise);
+    });
+    await answer(client.fetches[0], order());
+    maps.map = {};
+    fixture.destroy();
+    drawn.release(true);
+    await wait(60_000);
+    expect(maps.addMarker).not.toHaveBeenCalled();
+  });
+
+  it('leaves the markers of an order placed before the map was drawn as they are', async () => {
+    const drawn = held<boolean>();
+    await openWith((fake) => fake.init.mockImplementationOnce(() => drawn.promise));
+    await answer(client.fetches[0], order());
+    drawn.release(true);
+    await settle();
+    expect(maps.markers.map((marker) => [marker.title, marker.moves.length])).toEqual([
+      ['Restaurant', 0],
+      ['Customer', 0],
+    ]);
   });
 });

@@ -79,8 +79,8 @@ describe('LanguagePage', () => {
     expect(element().querySelector('ion-title')?.textContent?.trim()).toBe('Language');
     expect(radios().map((radio) => [radio.textContent?.trim(), valueOf(radio)])).toEqual([
       ['English', 'en'],
-      ['Amharic', 'am'],
-      ['Affan Oromo', 'or'],
+      ['አማርኛ', 'am'],
+      ['Afaan Oromoo', 'or'],
     ]);
     expect(confirmButton().textContent?.trim()).toBe('Confirm');
   });

@@ -409,6 +409,7 @@ describe('OtpPage', () => {
         'loading: Just a moment',
         'dismiss',
       ]);
+      expect(feedback.toastsOutlivingScreen).toEqual(['OTP Verified']);
       expect(store.getJson(Constants.KEY_USER)).toEqual(driver);
       expect(store.get(Constants.KEY_TOKEN)).toBe('bearer-1');
       expect(published).toEqual([driver]);

@@ -200,7 +200,8 @@ export class OtpPage {
       const proof = await this.result.confirm(this.otp());
       if (this.destroyRef.destroyed) return;
       this.feedback.dismissLoading();
-      this.feedback.showToast(key('otp_verified'));
+      // It stays over the tab frame that the verification opens.
+      this.feedback.showToast(key('otp_verified'), { outlivesScreen: true });
       this.setUserVerified(proof);
     } catch (err) {
       if (this.destroyRef.destroyed) return;

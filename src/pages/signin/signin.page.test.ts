@@ -271,6 +271,28 @@ describe('SigninPage', () => {
       expect(nav.openTabs).not.toHaveBeenCalled();
     });
 
+    it.each<[string, unknown, string]>([
+      ['a wait of 15 minutes', { message: 'Too many failed sign-ins.', retry_after: 900 }, 'Try again in 15 min.'],
+      ['a wait of one second, as a whole minute', { retry_after: 1 }, 'Try again in 1 min.'],
+      ['a wait just past a minute', { retry_after: 61 }, 'Try again in 2 min.'],
+      ['no wait', { message: 'Too many sign-in attempts from your network.' }, 'Try again later.'],
+      ['a wait that is not a number', { retry_after: '900' }, 'Try again later.'],
+      ['no body', null, 'Try again later.'],
+    ])(
+      'tells the driver to wait, not that the password is wrong, when refused for too many tries: %s',
+      async (_, error, text) => {
+        login.mockImplementation(() => throwError(() => new ApiFailure(429, error)));
+        type('Email', 'abebe@lumaro.et');
+        type('Password', 'secret');
+        tap('Sign in');
+        await settle();
+        expect(feedback.said).toEqual(['loading: Loading', 'dismiss', `alert: Too many attempts. ${text}`]);
+        expect(store.get(Constants.KEY_USER)).toBeNull();
+        expect(nav.openTabs).not.toHaveBeenCalled();
+        expect(field('Password').value).toBe('secret');
+      },
+    );
+
     it.each<[string, string, number]>([
       ['Enter in the password field', 'Password', 1],
       ['Enter on the eye button', '', 0],
@@ -353,7 +375,7 @@ describe('SigninPage', () => {
         .appendChild(document.createElement('input'))
         .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       await settle();
-      expect(alerts.map((alert) => alert.header)).toEqual(['+2510911223344']);
+      expect(alerts.map((alert) => alert.header)).toEqual(['+251911223344']);
     });
 
     it('shows its labelled fields, empty, the fixed prefix and a phone keypad', () => {
@@ -382,6 +404,7 @@ describe('SigninPage', () => {
       ],
       ['no phone number', { ...good, 'Phone Number': '' }, 'Enter phone number'],
       ['a phone field never touched', { ...good, 'Phone Number': undefined }, 'Enter phone number'],
+      ['a phone field of spaces and dashes', { ...good, 'Phone Number': ' - ' }, 'Enter phone number'],
       ['an e-mail with a plus sign', { ...good, Email: 'abebe+1@lumaro.et' }, 'Enter valid email address'],
     ])('stops at the first failing check for %s', async (_, values, toast) => {
       fill(values);
@@ -391,12 +414,12 @@ describe('SigninPage', () => {
       expect(alerts).toEqual([]);
     });
 
-    it('asks to confirm "+251" and the number as typed, a leading 0 kept, even for a blank name', async () => {
+    it('asks to confirm the number in international form, its trunk 0 and separators dropped, even for a blank name', async () => {
       fill({ ...good, 'Full Name': '   ', 'Phone Number': '0911 22-33' });
       tap('Register now');
       await settle();
       expect(alerts).toHaveLength(1);
-      expect(alerts[0].header).toBe('+2510911 22-33');
+      expect(alerts[0].header).toBe('+2519112233');
       // The number keeps reading left to right in right-to-left languages.
       expect(alerts[0].cssClass).toBe('numbers-header');
       expect(alerts[0].message).toBe('Continue using this phone number for OTP verification?');
@@ -411,7 +434,7 @@ describe('SigninPage', () => {
       tap('Register now');
       await settle();
       expect(feedback.said).toEqual([]);
-      expect(alerts.map((alert) => alert.header)).toEqual(['+2510911223344']);
+      expect(alerts.map((alert) => alert.header)).toEqual(['+251911223344']);
     });
 
     it('sends nothing and leaves the form as it was on No', async () => {
@@ -423,6 +446,19 @@ describe('SigninPage', () => {
       expect(field('Phone Number').value).toBe('0911223344');
     });
 
+    it.each(['0933445566', '933445566', '+251933445566', '251933445566'])(
+      'confirms and sends %j as +251933445566',
+      async (typed) => {
+        fill({ ...good, 'Phone Number': typed });
+        tap('Register now');
+        await settle();
+        expect(alerts.map((alert) => alert.header)).toEqual(['+251933445566']);
+        void (alerts[0].buttons as AlertButton[])[1].handler?.({});
+        await settle();
+        expect(signUp).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ mobile_number: '+251933445566' }));
+      },
+    );
+
     it('registers with the confirmed number on Yes and verifies the number the backend returns', async () => {
       fill(good);
       tap('Register now');
@@ -433,7 +469,7 @@ describe('SigninPage', () => {
         name: 'Abebe Bikila',
         email: 'abebe@lumaro.et',
         password: 'secret1',
-        mobile_number: '+2510911223344',
+        mobile_number: '+251911223344',
         role: 'delivery',
       });
       expect(feedback.said).toEqual(['loading: Signing up', 'dismiss']);
@@ -479,6 +515,11 @@ describe('SigninPage', () => {
       ],
       ['no network', () => throwError(() => new ApiFailure(undefined, null)), 'Something went wrong'],
       ['a failure that is not the client’s', () => throwError(() => new Error('boom')), 'Something went wrong'],
+      [
+        'a refusal for too many registrations',
+        () => throwError(() => new ApiFailure(429, { message: 'Too many registrations.', retry_after: 3000 })),
+        'Too many attempts. Try again in 50 min.',
+      ],
       [
         'a body of the wrong shape',
         () => throwError(() => new ApiFailure(500, 'Server Error')),

@@ -16,6 +16,7 @@ import { firstValueFrom } from 'rxjs';
 import { log } from '../../core/log';
 import { isValidEmail } from '../../core/email-rule';
 import { submitsForm } from '../../core/enter-key';
+import { COUNTRY_CODE, internationalNumber, typedDigits } from '../../core/phone-number';
 import { isFlagSet, isRecord, readUser, textOf } from '../../models/readers';
 import { ApiFailure } from '../../models/records';
 import { type SignInRequest, type SignUpRequest, newSignInRequest, newSignUpRequest } from '../../models/requests';
@@ -26,7 +27,6 @@ import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 
 export type SigninForm = 'signin' | 'register';
-export const COUNTRY_CODE = '+251';
 /** The backend's validation lists, in the order in which one of their messages is chosen. */
 const REFUSAL_FIELDS = ['email', 'password', 'mobile_number'] as const;
 
@@ -44,6 +44,17 @@ export function refusalMessage(body: unknown): string | undefined {
     if (typeof first === 'string' && first !== '') return first;
   }
   return undefined;
+}
+
+/**
+ * For a refusal over one of the backend's limits (429), the whole minutes to wait, at least one, as the body's
+ * `retry_after` seconds give them; null when it names no usable wait; undefined for any other failure.
+ */
+export function limitWaitMinutes(err: unknown): number | null | undefined {
+  if (!(err instanceof ApiFailure) || err.status !== 429) return undefined;
+  const seconds = isRecord(err.error) ? err.error['retry_after'] : undefined;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  return Math.max(1, Math.ceil(seconds / 60));
 }
 
 /** Sign-in of a driver, or registration of a new one; the root of the root stack whenever nobody is signed in. */
@@ -118,6 +129,7 @@ export class SigninPage {
         error: (err: unknown) => {
           this.feedback.dismissLoading();
           log.info('login_failed', err);
+          if (this.toldToWait(err)) return;
           this.feedback.presentErrorAlert(key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
@@ -129,15 +141,15 @@ export class SigninPage {
     if (!isValidEmail(request.email)) return this.feedback.showToast(key('invalid_email'));
     if (request.password.length < 6) return this.feedback.showToast(key('invalid_password'));
     if (request.password !== this.passwordConfirm()) return this.feedback.showToast(key('invalid_password1'));
-    const phoneNumber = this.phoneNumber();
-    if (phoneNumber === undefined || phoneNumber === '') return this.feedback.showToast(key('select_phone'));
+    // Spaces and dashes alone are no number: the confirmation would show the country code by itself.
+    if (typedDigits(this.phoneNumber() ?? '') === '') return this.feedback.showToast(key('select_phone'));
     await this.alertPhone();
   }
 
-  /** Asks the driver to confirm the number the code will go to; "+251" and the number exactly as typed. */
+  /** Asks the driver to confirm the number the code will go to, in the international form it is sent in. */
   async alertPhone(): Promise<void> {
     // Stryker disable next-line StringLiteral: the checks before stop a form without a number, so none is missing here
-    const phoneNumberFull = COUNTRY_CODE + (this.phoneNumber() ?? '');
+    const phoneNumberFull = internationalNumber(this.phoneNumber() ?? '');
     this.phoneNumberFull.set(phoneNumberFull);
     const texts: Record<string, string> = await firstValueFrom(this.translate.get(['alert_msg', 'no', 'yes']));
     const alert = await this.alerts.create({
@@ -180,10 +192,26 @@ export class SigninPage {
         error: (err: unknown) => {
           this.feedback.dismissLoading();
           log.info('signup_failed', err);
+          if (this.toldToWait(err)) return;
           const refusal = refusalMessage(err instanceof ApiFailure ? err.error : undefined);
           this.feedback.presentErrorAlert(refusal ?? key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
+  }
+
+  /**
+   * A refusal for too many attempts says so, with its wait: the credentials may well be right, and the driver
+   * should neither doubt them nor try again at once. False for any other failure.
+   */
+  private toldToWait(err: unknown): boolean {
+    const minutes = limitWaitMinutes(err);
+    if (minutes === undefined) return false;
+    const name = minutes === null ? 'too_many_tries' : 'too_many_tries_wait';
+    this.translate
+      .get(name, { minutes })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: unknown) => this.feedback.presentErrorAlert(typeof text === 'string' ? text : name));
+    return true;
   }
 
   protected showHidePassword(): void {

@@ -158,7 +158,7 @@ describe('SupportPage', () => {
     expect(feedback.loadingTexts.length).toBe(sends);
   });
 
-  it('sends the three fields behind "Sending..." and then opens a new tab frame', async () => {
+  it('sends the three fields behind "Sending...", then shows support\'s reply over a new tab frame', async () => {
     await open();
     await type('Your Message', 'My payout is late');
     await tapSend();
@@ -174,7 +174,24 @@ describe('SupportPage', () => {
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
     expect(openTabs).toHaveBeenCalledExactlyOnceWith();
-    expect(feedback.toasts).toEqual([]);
+    expect(feedback.toasts).toEqual(['Thank you.']);
+    expect(feedback.toastsOutlivingScreen).toEqual(['Thank you.']);
+  });
+
+  it.each([
+    ['no reply', {}],
+    ['an empty reply', { message: '  ' }],
+    ['a reply that is no text', { message: { text: 'Thank you.' } }],
+    ['a reply too long to read in a toast', { message: 'Thank you. '.repeat(30) }],
+    ['an answer that is no record', ['Thank you.']],
+  ])("says the message was sent in the app's words for %s", async (_case, answer) => {
+    await open();
+    await type('Your Message', 'My payout is late');
+    await tapSend();
+    http.expectOne({ method: 'POST', url: URL }).flush(JSON.stringify(answer));
+    await fixture.whenStable();
+    expect(feedback.toasts).toEqual(['Your message has been sent. Support will get back to you soon.']);
+    expect(openTabs).toHaveBeenCalledExactlyOnceWith();
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { APP_CONFIG } from '../../core/app-config';
 import { matchesEmailPattern } from '../../core/email-rule';
 import { submitsForm } from '../../core/enter-key';
 import { Helper } from '../../core/helper';
-import { textOf } from '../../models/readers';
+import { isRecord, textOf } from '../../models/readers';
 import type { User } from '../../models/records';
 import type { SupportRequest } from '../../models/requests';
 import { ClientService } from '../../providers/client.service';
@@ -33,6 +33,17 @@ import { RootNavService } from '../../providers/root-nav.service';
 import { SessionService } from '../../providers/session.service';
 
 type SupportField = keyof SupportRequest;
+
+/** Longer than a toast can show in its 3000 ms: such a reply is not read out, the app's own text is. */
+const LONGEST_REPLY = 200;
+
+/** Support's answer to a message sent ("Thank you. ..."), as received; undefined when it gives no short text. */
+export function supportReply(answer: unknown): string | undefined {
+  const message = isRecord(answer) ? answer['message'] : undefined;
+  if (typeof message !== 'string') return undefined;
+  const reply = message.trim();
+  return reply !== '' && reply.length <= LONGEST_REPLY ? reply : undefined;
+}
 
 /** The support contacts from the backend's settings and a message to support, prefilled with the driver. */
 @Component({
@@ -105,6 +116,8 @@ export class SupportPage {
         next: (answer: unknown) => {
           log.info('support_sent', answer);
           this.feedback.dismissLoading();
+          // The driver lands on Home and reads there that the message went, in support's own words if any.
+          this.feedback.showToast(supportReply(answer) ?? key('support_sent'), { outlivesScreen: true });
           void this.rootNav.openTabs();
         },
         error: (err: unknown) => {
