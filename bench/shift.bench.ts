@@ -355,9 +355,13 @@ export async function shiftPlatform(www = WWW) {
     wwwDir: www,
     testHooks: true,
     logger: false,
-    // Eight hours pass in about two minutes here: the per-minute limit on realtime writes would refuse most of
-    // them, and the app's handling of the refusals would be measured in place of a shift.
-    limits: { realtimeWritesPerDriver: { max: 1_000_000, windowMs: 60_000 } },
+    // Eight hours pass in a few minutes here: the per-minute limits on realtime writes and on position reports
+    // would refuse most of them (and the sign-in cycles' availability updates), and the app's handling of the
+    // refusals would be measured in place of a shift.
+    limits: {
+      realtimeWritesPerDriver: { max: 1_000_000, windowMs: 60_000 },
+      profileUpdatesPerDriver: { max: 1_000_000, windowMs: 60_000 },
+    },
     // The phone takes its event stream for dead after 50 s of its own clock without a keep-alive, and its clock
     // runs hundreds of times faster than the platform's here: the keep-alives keep pace with it.
     streams: { keepAliveMs: 20 },
