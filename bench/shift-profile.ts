@@ -260,12 +260,14 @@ async function heapDiff(): Promise<void> {
 
 async function main(): Promise<void> {
   buildApp(WWW, ORIGIN, { sourceMap: true });
-  const server = await shiftPlatform(WWW);
-  try {
-    if (!process.argv.includes('--heap-only')) await profileReports();
-    if (!process.argv.includes('--reports-only')) await heapDiff();
-  } finally {
-    await server.close();
+  // The reports run on the page's own clock, the sign-in cycles on real time, each against its own platform.
+  if (!process.argv.includes('--heap-only')) {
+    const server = await shiftPlatform(WWW);
+    await profileReports().finally(() => server.close());
+  }
+  if (!process.argv.includes('--reports-only')) {
+    const server = await shiftPlatform(WWW, { pageClock: false });
+    await heapDiff().finally(() => server.close());
   }
 }
 

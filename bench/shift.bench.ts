@@ -33,14 +33,17 @@ const EMAIL = process.env['PLATFORM_DEMO_EMAIL'] ?? 'driver@lumaro.test';
 const PASSWORD = process.env['PLATFORM_DEMO_PASSWORD'] ?? 'lumaro-driver';
 
 async function api(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
-  const answer = await fetch(`${ORIGIN}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const ask = () =>
+    fetch(`${ORIGIN}${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  // A connection kept from a platform closed since on the same port fails once; the next one reaches the new one.
+  const answer = await ask().catch(ask);
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
   return answer.json();
 }
@@ -348,8 +351,11 @@ async function cycles(browser: Browser): Promise<Figures> {
   };
 }
 
-/** The platform for a shift, serving the build in `www`. */
-export async function shiftPlatform(www = WWW) {
+/**
+ * The platform for a shift, serving the build in `www`. `pageClock`: the phone's clock is moved on by hand, far
+ * faster than the platform's; without it (the sign-in cycles run on real time) the event stream keeps its own pace.
+ */
+export async function shiftPlatform(www = WWW, { pageClock = true } = {}) {
   const server = await buildServer({
     dbPath: ':memory:',
     wwwDir: www,
@@ -363,8 +369,9 @@ export async function shiftPlatform(www = WWW) {
       profileUpdatesPerDriver: { max: 1_000_000, windowMs: 60_000 },
     },
     // The phone takes its event stream for dead after 50 s of its own clock without a keep-alive, and its clock
-    // runs hundreds of times faster than the platform's here: the keep-alives keep pace with it.
-    streams: { keepAliveMs: 20 },
+    // runs hundreds of times faster than the platform's here: the keep-alives keep pace with it. On real time they
+    // would only fill the page with a watch of silence for each one of them.
+    ...(pageClock ? { streams: { keepAliveMs: 20 } } : {}),
   });
   await server.listen({ host: '127.0.0.1', port: PORT });
   return server;
@@ -372,14 +379,20 @@ export async function shiftPlatform(www = WWW) {
 
 export async function run(): Promise<Figures> {
   buildApp(WWW, ORIGIN);
-  const server = await shiftPlatform();
   const browser = await launchChromium(['--js-flags=--expose-gc']);
   const loadAtStart = Math.round(loadavg()[0] * 100) / 100;
   try {
-    const figures = { load_average_at_start: loadAtStart, ...(await shift(browser)), ...(await cycles(browser)) };
-    return { ...figures, load_average_at_end: Math.round(loadavg()[0] * 100) / 100 };
+    const onPageClock = await shiftPlatform();
+    const reports = await shift(browser).finally(() => onPageClock.close());
+    const onRealTime = await shiftPlatform(WWW, { pageClock: false });
+    const signIns = await cycles(browser).finally(() => onRealTime.close());
+    return {
+      load_average_at_start: loadAtStart,
+      ...reports,
+      ...signIns,
+      load_average_at_end: Math.round(loadavg()[0] * 100) / 100,
+    };
   } finally {
     await browser.close();
-    await server.close();
   }
 }
