@@ -123,7 +123,7 @@ class FakeMaps {
   map: object | null = {};
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
-  readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
+  readonly markers: (MarkerOptions & { moves: unknown[]; removed: boolean })[] = [];
   readonly distanceRequests: DistanceRequest[] = [];
   init = vi.fn(async () => true);
   release = vi.fn();
@@ -132,12 +132,16 @@ class FakeMaps {
   addMarker = vi.fn((options: MarkerOptions) => {
     if (!this.map) return null;
     log.push(`marker ${options.title} ${options.icon}`);
-    const marker = { ...options, moves: [] as unknown[] };
+    const marker = { ...options, moves: [] as unknown[], removed: false };
     this.markers.push(marker);
     return {
       moveTo: (position: unknown) => {
         log.push(`move ${options.title}`);
         marker.moves.push(position);
+      },
+      remove: () => {
+        log.push(`remove ${options.title}`);
+        marker.removed = true;
       },
     };
   });
@@ -683,7 +687,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.watchLocationIntervalId).toBeNull();
   });
 
-  it('Mark Complete: "Order Completed", the timer stops, the last estimate stays', async () => {
+  it('Mark Complete: "Order Completed", the timer stops, the estimate goes back to "--"', async () => {
     await startedDelivery();
     page.updateOrder();
     await settle();
@@ -693,7 +697,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.order()).toBeNull();
     expect(page.watchLocationIntervalId).toBeNull();
     expect(feedback.toasts.at(-1)).toBe('Order Completed');
-    expect(text('.summary-row')).toBe('9 mins 4.2 km Refresh');
+    expect(text('.summary-row')).toBe('-- -- Refresh');
     log = [];
     await wait(60_000);
     expect(log).toEqual([]);
@@ -1065,6 +1069,98 @@ describe('HomePage markers', () => {
     await answer(client.fetches[0], order());
     expect(maps.addMarker).not.toHaveBeenCalled();
     expect(maps.panTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage once the order is over', () => {
+  /** The three ways the held order ends, each from a started delivery with an estimate shown. */
+  const endings: [string, () => Promise<void>][] = [
+    [
+      'Mark Complete answered "complete"',
+      async () => {
+        page.updateOrder();
+        await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
+    [
+      'a fetch answering "complete"',
+      async () => {
+        page.refreshOrder();
+        await answer(client.fetches.at(-1), order({ status: 'complete' }));
+      },
+    ],
+  ];
+
+  it.each(endings)('after %s shows "--" and takes the order\'s pins off the map, not the driver\'s', async (_, end) => {
+    await startedDelivery();
+    await wait(15_000);
+    expect(text('.summary-row')).toContain('9 mins');
+    log = [];
+    await end();
+    expect(text('.duration')).toBe('--');
+    expect(text('.distance')).toBe('--');
+    expect(log.filter((line) => line.startsWith('remove'))).toEqual(['remove Restaurant', 'remove Customer']);
+    expect(maps.markers.filter((marker) => marker.removed).map((marker) => marker.title)).toEqual([
+      'Restaurant',
+      'Customer',
+    ]);
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('drops the order when the fresh copy of Start Delivery is complete, with its estimate and pins', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(text('.duration')).toBe('9 mins');
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'complete' }));
+    expect(text('.duration')).toBe('--');
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('shows no estimate that was still on its way when the order ended', async () => {
+    await startedDelivery();
+    const estimate = held<DistanceEstimate | null>();
+    maps.distance.mockImplementationOnce(() => estimate.promise);
+    await wait(15_000);
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    estimate.release({ distance: '0 m', duration: '1 min' });
+    await settle();
+    fixture.detectChanges();
+    expect(text('.summary-row')).toBe('-- -- Refresh');
+  });
+
+  it('places new pins and a new estimate for the next order', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    maps.estimate = { distance: '2.5 km', duration: '6 mins' };
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ id: 43 }));
+    await settle();
+    fixture.detectChanges();
+    expect(maps.markers.map((marker) => [marker.title, marker.removed])).toEqual([
+      ['You are here!', false],
+      ['Restaurant', true],
+      ['Customer', true],
+      ['Restaurant', false],
+      ['Customer', false],
+    ]);
+    expect(text('.duration')).toBe('6 mins');
+    expect(text('.distance')).toBe('2.5 km');
+  });
+
+  it('keeps the estimate and pins of an order that goes on', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
+    expect(text('.duration')).toBe('9 mins');
+    expect(maps.markers.some((marker) => marker.removed)).toBe(false);
   });
 });
 

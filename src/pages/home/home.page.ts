@@ -167,6 +167,8 @@ export class HomePage {
       // Only while the screen is shown: a fetch that a push started behind another tab must not start reports.
       if (this.tracker.visiting) this.enter();
     });
+    // The pins of an order that is over would point the driver to a stop that no longer exists.
+    this.orders.ended.pipe(takeUntilDestroyed()).subscribe(() => this.drawing.clearOrder());
     this.destroyRef.onDestroy(() => {
       // A dropped screen would otherwise keep fetching, reporting and toasting behind the one replacing it.
       cancelBegin();
