@@ -89,14 +89,14 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 145],
-  ['am', 145],
-  ['ar', 145],
-  ['fr', 137],
-  ['iw', 136],
-  ['nl', 113],
-  ['or', 145],
-  ['zh', 154],
+  ['en', 149],
+  ['am', 149],
+  ['ar', 149],
+  ['fr', 141],
+  ['iw', 140],
+  ['nl', 117],
+  ['or', 149],
+  ['zh', 158],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
@@ -122,9 +122,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 156 distinct keys between them, none of them "okay"', () => {
+  it('hold 160 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(156);
+    expect(all.size).toBe(160);
     expect(all.has('okay')).toBe(false);
   });
 

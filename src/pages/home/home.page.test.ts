@@ -663,7 +663,9 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
     fixture.detectChanges();
     expect(feedback.loadingShown).toBe(false);
+    expect(text('.leg')).toBe('Deliver to');
     expect(text('.heading')).toBe('Dawit Mekonnen');
+    expect(text('.leg-to')).toBe('to the customer');
     expect(text('.action')).toBe('Mark Complete');
     log = [];
     await wait(14_999);
@@ -1232,18 +1234,45 @@ describe('HomePage screen', () => {
     await open();
     await answer(client.fetches[0], order());
     expect(text('.availability-label')).toBe('Online');
-    expect(text('.summary-row')).toBe('-- -- Navigate');
+    expect(text('.summary-row')).toBe('-- -- to the restaurant Navigate');
+    expect(text('.leg')).toBe('Pick up at');
     expect(text('.heading')).toBe('Habesha Kitchen');
     expect(text('.order-line')).toBe('Order #42 | Wed, May 1, 14:05 | Preparing');
     expect(text('.restaurant-line')).toBe('Bole, Bole Road, next to Edna Mall');
     expect(text('.customer-line')).toBe('Kazanchis, house 12');
     expect(text('.action')).toBe('Start Delivery');
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
-    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('-- -- Navigate');
+    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '-- -- to the restaurant Navigate',
+    );
     expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
     // Ionic draws an icon nobody registered as a blank.
     expect(element().querySelectorAll('ion-icon')).toHaveLength(5);
     expect(unregisteredIcons(element())).toEqual([]);
+  });
+
+  it.each([
+    ['allotted', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+    ['started', 'Deliver to', 'Dawit Mekonnen', '9 mins 4.2 km to the customer Navigate'],
+    ['complete', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+  ])('names the leg of an order whose delivery status is %s: %j on the card', async (delivery, leg, heading, row) => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'intransit', delivery_status: delivery }));
+    // A started order's first estimate comes with its first report.
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(text('.leg')).toBe(leg);
+    expect(text('.heading')).toBe(heading);
+    expect(text('.summary-row')).toBe(row);
+  });
+
+  it('names no leg while no order is held', async () => {
+    await open();
+    await fail(client.fetches[0], 404);
+    expect(text('.summary-row')).toBe('-- -- Refresh');
+    expect(shown('.leg')).toBe(false);
+    expect(shown('.leg-to')).toBe(false);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
 import { LocationAlert } from '../../delivery/location-alert';
-import { nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
+import { type Stop, nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
 import { OrderStore } from '../../delivery/order-store';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
@@ -35,6 +35,12 @@ import { MarkerLayer } from '../../providers/marker-layer';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
+
+/** The keys that name the leg under way, on the card and beside the distance and time. */
+const LEG_TEXTS: Record<Stop, { card: string; distance: string }> = {
+  store: { card: 'pick_up_at', distance: 'to_the_restaurant' },
+  customer: { card: 'deliver_to', distance: 'to_the_customer' },
+};
 
 /**
  * The home screen: what the driver sees of the availability, the current order and the map, and the controls
@@ -117,9 +123,18 @@ export class HomePage {
     return this.pleaseConnectRef().nativeElement;
   }
 
+  /** The leg under way, which the card and the distance are about: to the restaurant, then to the customer. */
+  private readonly leg = computed((): Stop | null => {
+    const held = this.order();
+    return held ? nextStop(held) : null;
+  });
+  protected readonly legTexts = computed(() => {
+    const stop = this.leg();
+    return stop ? LEG_TEXTS[stop] : null;
+  });
   protected readonly heading = computed(() => {
     const held = this.order();
-    return held?.delivery_status === 'started' ? textOf(held.user?.name) : textOf(held?.store?.name);
+    return this.leg() === 'customer' ? textOf(held?.user?.name) : textOf(held?.store?.name);
   });
   protected readonly statusKey = computed(() => `order_status_${textOf(this.order()?.status)}`);
   protected readonly restaurantLine = computed(() => {
