@@ -1,8 +1,9 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
@@ -25,7 +26,7 @@ import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/deliver
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { unitSystemFor } from '../../delivery/delivery-tracker';
 import { AVAILABILITY_FAILED } from '../../delivery/order-store';
-import { HomePage } from './home.page';
+import { HomePage, WIDE_WINDOW } from './home.page';
 import { unregisteredIcons } from '../../testing/icons';
 import { provideEnglish } from '../../testing/translation';
 
@@ -159,6 +160,8 @@ interface World {
   settings?: { key: string; value: unknown }[];
   /** False leaves the screen unpainted, until the test calls `paint()`. */
   painted?: boolean;
+  /** Whether the window is wide enough for the order panel beside the map. */
+  wide?: boolean;
 }
 
 /** The work waiting for the screen's next paint, and whether its waiting was called off. */
@@ -215,6 +218,7 @@ async function open(world: World = {}): Promise<HomePage> {
     locationOn: on = true,
     settings = [{ key: 'distance_metric', value: 'km' }],
     painted = true,
+    wide = false,
   } = world;
   log = [];
   waitingForPaint = [];
@@ -273,6 +277,10 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
       { provide: RootNavService, useValue: { screen: vi.fn(async () => CallDialog) } },
+      {
+        provide: BreakpointObserver,
+        useValue: { isMatched: () => wide, observe: () => of({ matches: wide, breakpoints: { [WIDE_WINDOW]: wide } }) },
+      },
       {
         provide: AFTER_PAINT,
         useValue: (run: () => void) => {
@@ -1311,6 +1319,15 @@ describe('HomePage screen', () => {
     expect(text('#please-connect')).toBe('Loading');
     await settle();
     expect(page.initialized).toBe(true);
+  });
+
+  it.each([
+    ['at the foot of a narrow window, toasts rise above it', false, true],
+    ['beside the map on a wide window, toasts keep to the foot', true, false],
+  ])('with the order panel %s', async (_, wide, toastsAbove) => {
+    await open({ wide });
+    await answer(client.fetches[0], order());
+    expect(element().querySelector('.order-footer')?.hasAttribute('data-toast-above')).toBe(toastsAbove);
   });
 
   it('opens the call dialog with the held order', async () => {

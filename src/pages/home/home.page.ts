@@ -1,5 +1,6 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
 import { Component, DestroyRef, ElementRef, computed, inject, viewChild, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons/components';
 import { call, home, navigate, restaurant, time } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReplaySubject, Subject, debounce, filter } from 'rxjs';
+import { ReplaySubject, Subject, debounce, filter, map } from 'rxjs';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { log } from '../../core/log';
@@ -35,6 +36,9 @@ import { MarkerLayer } from '../../providers/marker-layer';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
+
+/** A window at least this wide shows the order panel beside the map; home.page.scss holds the same width. */
+export const WIDE_WINDOW = '(min-width: 720px)';
 
 /** The keys that name the leg under way, on the card and beside the distance and time. */
 const LEG_TEXTS: Record<Stop, { card: string; distance: string }> = {
@@ -82,6 +86,7 @@ export class HomePage {
   private readonly markers = inject(MarkerLayer);
   private readonly locationAlert = inject(LocationAlert);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly breakpoints = inject(BreakpointObserver);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly mapRef = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -145,6 +150,10 @@ export class HomePage {
   protected readonly actionKey = computed(() => {
     const status = this.order()?.delivery_status;
     return status === 'allotted' ? 'start_delivery' : status === 'started' ? 'complete_delivery' : null;
+  });
+  /** Whether the order panel stands beside the map, rather than at the foot of the screen. */
+  protected readonly wide = toSignal(this.breakpoints.observe(WIDE_WINDOW).pipe(map((state) => state.matches)), {
+    initialValue: this.breakpoints.isMatched(WIDE_WINDOW),
   });
   protected readonly orderId = computed(() => textOf(this.order()?.id));
   protected readonly updatedAt = computed(() => textOf(this.order()?.updated_at));
