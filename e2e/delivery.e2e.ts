@@ -88,6 +88,23 @@ function watchReports(page: Page): { reports: string[]; deliveryRequests: string
   return seen;
 }
 
+/**
+ * A browser hands a followed `tel:` link to the system, and a headless one then takes no more input while it
+ * waits on that hand-off; the journey checks the link's address and keeps the click from leaving the page.
+ */
+async function keepTelLinksInPage(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement);
+        if (link instanceof HTMLAnchorElement && link.protocol === 'tel:') event.preventDefault();
+      },
+      true,
+    ),
+  );
+}
+
 async function passSplash(page: Page): Promise<void> {
   await page.clock.fastForward(SPLASH_MS);
 }
@@ -185,6 +202,8 @@ test.describe('delivery', () => {
     await expect(home.callDialog).toBeVisible();
     await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
     await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
+    await expect(home.callItem('Call Restaurant').locator('a')).toHaveAttribute('href', 'tel:+251916222333');
+    await keepTelLinksInPage(page);
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
 
