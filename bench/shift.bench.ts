@@ -288,6 +288,9 @@ export async function run(): Promise<Figures> {
     // Eight hours pass in about two minutes here: the per-minute limit on realtime writes would refuse most of
     // them, and the app's handling of the refusals would be measured in place of a shift.
     limits: { realtimeWritesPerDriver: { max: 1_000_000, windowMs: 60_000 } },
+    // The phone takes its event stream for dead after 50 s of its own clock without a keep-alive, and its clock
+    // runs hundreds of times faster than the platform's here: the keep-alives keep pace with it.
+    streams: { keepAliveMs: 20 },
   });
   await server.listen({ host: '127.0.0.1', port: PORT });
   const browser = await launchChromium(['--js-flags=--expose-gc']);

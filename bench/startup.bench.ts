@@ -99,7 +99,7 @@ export const PROBE = `(setup) => {
   };
   const shown = () => {
     const screen = document.querySelector(setup.screen);
-    // A screen inside a page that is still invisible (one made ahead during the splash) is not shown either.
+    // A screen inside a page that is still invisible (still being brought in) is not shown either.
     if (!screen || screen.closest('.ion-page-invisible, .ion-page-hidden')) return false;
     const box = screen.getBoundingClientRect();
     return box.width > 0 && box.height > 0;

@@ -6,8 +6,8 @@ import { DEMO, expect, test } from './fixtures';
 /** Waits until the screen stands still: shown, and no screen or overlay still moving in. */
 async function settled(page: Page, screen: Locator): Promise<void> {
   await expect(screen).toBeVisible();
-  // A screen made ahead stays invisible, hidden and inert until it is shown: it is not one still coming in.
-  await expect(page.locator('.ion-page-invisible:not([inert]), .ion-page-hidden:visible')).toHaveCount(0);
+  // Ionic keeps a page invisible until its transition has brought it in.
+  await expect(page.locator('.ion-page-invisible, .ion-page-hidden:visible')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // A tap's ripple fades over the control for a moment; measured mid-fade its colours would be neither state's.
   await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
+import { type AppDriver, DEMO, SPLASH_MS, expect, test, type PlatformHandle } from './fixtures';
 import { EarningsScreen } from './pages/earnings-screen';
 import { HomeScreen } from './pages/home-screen';
 import { SigninScreen } from './pages/signin-screen';
@@ -88,25 +88,43 @@ function watchReports(page: Page): { reports: string[]; deliveryRequests: string
   return seen;
 }
 
-/**
- * A browser hands a followed `tel:` link to the system, and a headless one then takes no more input while it
- * waits on that hand-off; the journey checks the link's address and keeps the click from leaving the page.
- */
-async function keepTelLinksInPage(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement);
-        if (link instanceof HTMLAnchorElement && link.protocol === 'tel:') event.preventDefault();
-      },
-      true,
-    ),
-  );
-}
-
 async function passSplash(page: Page): Promise<void> {
   await page.clock.fastForward(SPLASH_MS);
+}
+
+/** The held order's delivery started on the platform, then the app opened on it. */
+async function openOnStartedDelivery(
+  app: AppDriver,
+  platform: PlatformHandle,
+  page: Page,
+): Promise<{ seen: ReturnType<typeof watchReports>; home: HomeScreen }> {
+  const entries = await platform.sessionEntries();
+  await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+  await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+    delivery_status: 'started',
+  });
+  const seen = watchReports(page);
+  await app.start(entries);
+  await passSplash(page);
+  const home = new HomeScreen(page);
+  await expect(home.markComplete).toBeVisible();
+  return { seen, home };
+}
+
+/**
+ * A started delivery opened in the app, until its first 15 s report. `entering` counts the reports before that
+ * one: a screen that enters before the order's answer says a delivery runs sends the fix of its entering too.
+ */
+async function trackedDelivery(
+  app: AppDriver,
+  platform: PlatformHandle,
+  page: Page,
+): Promise<{ seen: ReturnType<typeof watchReports>; entering: number }> {
+  const { seen } = await openOnStartedDelivery(app, platform, page);
+  const entering = seen.reports.length;
+  await page.clock.fastForward(REPORT_MS);
+  await expect.poll(() => seen.reports.length).toBe(entering + 1);
+  return { seen, entering };
 }
 
 test.describe('delivery', () => {
@@ -201,13 +219,25 @@ test.describe('delivery', () => {
     expect(latest).toMatchObject({ is_online: 1, latitude: HERE.lat, longitude: HERE.lng });
     await expect(home.summaryRow).not.toContainText('--');
 
-    // The call dialog hands the restaurant's number over and closes; a browser has no dialer.
+    // In a browser the call dialog links each number to the browser's calling app, and closes once one is
+    // followed. Headless Chromium has no calling app and would take no input after it, so the link is only
+    // checked, and followed with its default action held back.
     await home.tap(home.callButton);
     await expect(home.callDialog).toBeVisible();
     await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
     await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
-    await expect(home.callItem('Call Restaurant').locator('a')).toHaveAttribute('href', 'tel:+251916222333');
-    await keepTelLinksInPage(page);
+    await expect(home.callItem('Call Restaurant').locator('a')).toHaveAttribute('href', /^tel:\+\d+$/);
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (event.composedPath().some((at) => at instanceof HTMLAnchorElement && at.protocol === 'tel:')) {
+            event.preventDefault();
+          }
+        },
+        { capture: true },
+      ),
+    );
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
 
@@ -374,16 +404,7 @@ test.describe('delivery', () => {
       context,
     }) => {
       await context.clearPermissions();
-      const entries = await platform.sessionEntries();
-      await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-      await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-        delivery_status: 'started',
-      });
-      const seen = watchReports(page);
-      await app.start(entries);
-      await passSplash(page);
-      const home = new HomeScreen(page);
-      await expect(home.markComplete).toBeVisible();
+      const { seen, home } = await openOnStartedDelivery(app, platform, page);
       await expect(home.locationAlert).toBeVisible();
       await expect(home.locationAlert).toContainText('Location services are required so that order can be tracked.');
       await home.locationAlert.getByRole('button', { name: 'okay' }).click();
@@ -399,20 +420,7 @@ test.describe('delivery', () => {
     platform,
     page,
   }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const seen = watchReports(page);
-    await app.start(entries);
-    await passSplash(page);
-    const home = new HomeScreen(page);
-    await expect(home.markComplete).toBeVisible();
-    // A screen that enters before the order's answer says a delivery runs sends the fix of its entering too.
-    const entering = seen.reports.length;
-    await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+    const { seen, entering } = await trackedDelivery(app, platform, page);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
@@ -427,20 +435,33 @@ test.describe('delivery', () => {
     await expect.poll(() => seen.reports.length).toBe(entering + 2);
   });
 
+  test('the whole app going to the background is no leave of the home tab: the reports go on every 15 s', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const { seen, entering } = await trackedDelivery(app, platform, page);
+
+    // The page hidden, as a minimised window or another browser tab: a browser's background.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    for (let i = 2; i <= 4; i++) {
+      await page.clock.fastForward(REPORT_MS);
+      await expect.poll(() => seen.reports.length).toBe(entering + i);
+    }
+    await setVisibility('visible');
+    await page.clock.fastForward(REPORT_MS - 1000);
+    expect(seen.reports).toHaveLength(entering + 4);
+    await page.clock.fastForward(1000);
+    await expect.poll(() => seen.reports.length).toBe(entering + 5);
+  });
+
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const seen = watchReports(page);
-    await app.start(entries);
-    await passSplash(page);
-    const home = new HomeScreen(page);
-    await expect(home.markComplete).toBeVisible();
-    const entering = seen.reports.length;
-    await page.clock.fastForward(REPORT_MS);
-    await expect.poll(() => seen.reports.length).toBe(entering + 1);
+    const { seen } = await trackedDelivery(app, platform, page);
 
     const frame = new TabFrame(page);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });

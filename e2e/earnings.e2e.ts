@@ -109,8 +109,6 @@ test.describe('earnings', () => {
     await app.start(await platform.sessionEntries());
     const frame = new TabFrame(page);
     const screen = new EarningsScreen(page);
-    // The earnings screen is made ahead, out of sight, before its first visit.
-    await expect(frame.earningsScreen).toBeAttached();
     /** Pixels at the bottom of the list's scroller that no drawn row reaches. */
     const uncovered = (): Promise<number> =>
       screen.root.evaluate((root) => {

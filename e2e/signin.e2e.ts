@@ -127,6 +127,27 @@ test.describe('sign-in', () => {
     expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
   });
 
+  test('after many wrong passwords from this address the right one is told to wait, not that it is wrong', async ({
+    app,
+    page,
+    platform,
+  }) => {
+    for (let i = 0; i < 10; i++) {
+      const answer = await platform.api.post('api/login', {
+        data: { email: DEMO.email, password: `guess-${i}`, role: 'delivery' },
+      });
+      expect(answer.status()).toBe(401);
+    }
+    await app.start();
+    const signin = new SigninScreen(page);
+    await signin.expectShown();
+    await signin.signIn(DEMO.email, DEMO.password);
+
+    await signin.dismissError('Too many attempts. Try again in 15 min.');
+    await expect(signin.password).toHaveValue(DEMO.password);
+    expect(await app.stored(Constants.KEY_TOKEN)).toBeNull();
+  });
+
   test('an unverified demo driver who signs in is sent to verify the number, then reaches the tab frame', async ({
     app,
     platform,

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type { DemoAccounts } from './config.ts';
 import type { Db } from './db/schema.ts';
+import type { EventStreams } from './lib/event-stream.ts';
 import type { Limits } from './lib/limits.ts';
 
 /** What every group of routes shares: the store, the clock and the live-change bus. */
@@ -11,8 +12,14 @@ export interface Platform {
   readonly publicUrl: string | undefined;
   /** Emits 'change' with the path of each realtime write, and 'reset' when the world is reseeded. */
   readonly rtdb: EventEmitter;
-  /** Emits 'allotted' with `{ driverId, orderId }` when an order is allotted to a driver. */
+  /**
+   * Emits 'allotted' with `{ driverId, orderId }` when an order is allotted to a driver, 'changed' with the
+   * same when the order a driver holds changes or is taken away, and 'session-ended' with
+   * `{ driverId, tokenHash }` when a session ends.
+   */
   readonly driverEvents: EventEmitter;
+  /** The open event streams, the driver's and the realtime stand-in's. */
+  readonly streams: EventStreams;
   /** A session ends this long after its last use. */
   readonly sessionLifetimeMs: number;
   readonly limits: Limits;

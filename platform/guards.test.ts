@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { setTimeout } from 'node:timers/promises';
 import { ORIGINS_FILE, deploymentOrigins, inlineScriptHashes } from './lib/csp.ts';
-import { configureHashing, hashingLoad, hashPassword } from './lib/secrets.ts';
+import { configureHashing, hashesComputed, hashingLoad, hashPassword } from './lib/secrets.ts';
 import { withoutQueryValues } from './lib/log-format.ts';
 import { body, DEMO, describe, freshPlatform, it, signIn, tempDir } from './test-support.ts';
 
@@ -182,6 +185,52 @@ describe('password hashing', () => {
     await assert.rejects(hashPassword('one-too-many'), (error: { statusCode?: number }) => error.statusCode === 503);
     await Promise.all(hashes);
     assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 });
+  });
+
+  it('lets a hash whose requester hung up leave the queue before its turn', async (t) => {
+    configureHashing({ concurrency: 1 });
+    t.after(() => configureHashing({ concurrency: 2 }));
+    const before = hashesComputed();
+    const first = hashPassword('pass-word');
+    const leaving = new AbortController();
+    const second = hashPassword('pass-word', leaving.signal);
+    const third = hashPassword('pass-word');
+    assert.deepEqual(hashingLoad(), { running: 1, waiting: 2 });
+    leaving.abort();
+    await assert.rejects(second, (error: { statusCode?: number }) => error.statusCode === 499);
+    assert.deepEqual(hashingLoad(), { running: 1, waiting: 1 });
+    await Promise.all([first, third]);
+    assert.equal(hashesComputed() - before, 2);
+    const gone = new AbortController();
+    gone.abort();
+    await assert.rejects(hashPassword('pass-word', gone.signal));
+    assert.equal(hashesComputed() - before, 2, 'one gone before it asked is not hashed either');
+  });
+
+  it('does not hash the sign-in of a client that hung up while it waited', { timeout: 30_000 }, async (t) => {
+    const app = await freshPlatform(t);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    configureHashing({ concurrency: 1 });
+    t.after(() => configureHashing({ concurrency: 2 }));
+    const before = hashesComputed();
+    // Work that holds the one slot long enough for the sign-ins to queue behind it.
+    const ahead = Array.from({ length: 30 }, () => hashPassword('pass-word'));
+    const payload = JSON.stringify({ email: DEMO.email, password: DEMO.password, role: 'delivery' });
+    const sockets = Array.from({ length: 3 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+      );
+      return socket;
+    });
+    while (hashingLoad().waiting < ahead.length - 1 + sockets.length) await setTimeout(5);
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(ahead);
+    while (hashingLoad().running > 0) await setTimeout(5);
+    assert.equal(hashesComputed() - before, ahead.length, 'only the work ahead was hashed');
   });
 
   it('answers a sign-in refused by a full queue with 503 and Retry-After', async (t) => {

@@ -326,6 +326,39 @@ describe('every answer', () => {
   });
 });
 
+describe("the app's page under other names", () => {
+  const SERVED = [
+    '/%69ndex.html',
+    '/index%2ehtml',
+    '/index%2Ehtml',
+    '/index.htm%6c',
+    '/%69%6e%64%65%78%2e%68%74%6d%6c',
+    '/./index.html',
+    '/%2e/index.html',
+    '/assets/../index.html',
+    '/assets/%2e%2e/index.html',
+    '/index.html?x=%2e',
+  ];
+  const NOT_SERVED = ['/%2569ndex.html', '/index%252ehtml', '/%2findex.html', '/index.html/', '/index.html%00'];
+
+  for (const method of ['GET', 'HEAD'] as const) {
+    it(`sends the policy and the frame ban with every name that serves it (${method})`, async (t) => {
+      const www = path.join(tempDir(t), 'www');
+      fs.mkdirSync(www);
+      fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>the app</title>');
+      const app = await freshPlatform(t, { wwwDir: www });
+      for (const url of SERVED) {
+        const answer = await app.inject({ method, url });
+        assert.equal(answer.statusCode, 200, url);
+        if (method === 'GET') assert.match(answer.body, /the app/, url);
+        assert.match(String(answer.headers['content-security-policy']), /frame-ancestors 'none'/, url);
+        assert.equal(answer.headers['x-frame-options'], 'DENY', url);
+      }
+      for (const url of NOT_SERVED) assert.equal((await app.inject({ method, url })).statusCode, 404, url);
+    });
+  }
+});
+
 describe('the request bodies', () => {
   it('are not converted to the types a route expects, and every fault of one is named', async (t) => {
     const app = await freshPlatform(t);

@@ -6,11 +6,13 @@ import type { Platform } from './context.ts';
 import { openDatabase } from './db/schema.ts';
 import { isEmpty, prepareSeed, reseed } from './db/seed.ts';
 import { installErrorHandling } from './lib/errors.ts';
+import { DEFAULT_STREAM_CAPS, EventStreams, KEEP_ALIVE_MS, type StreamCaps } from './lib/event-stream.ts';
 import { DEFAULT_LIMITS, installLimits, type LimitSettings } from './lib/limits.ts';
 import { loopbackOnlyRequest, onlyFromThisMachine, ownOrigin } from './lib/loopback.ts';
 import { appPageHeaders } from './lib/csp.ts';
 import { configureHashing } from './lib/secrets.ts';
 import { requestForLog } from './lib/log-format.ts';
+import { installRequestChecks } from './lib/request-checks.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConsoleRoutes } from './routes/console.ts';
@@ -19,7 +21,7 @@ import { registerDriverEventRoutes } from './routes/driver-events.ts';
 import { registerMapRoutes } from './routes/maps.ts';
 import { registerPhoneRoutes } from './routes/phone.ts';
 import { registerRtdbRoutes } from './routes/rtdb.ts';
-import { registerWebRoutes } from './routes/web.ts';
+import { fileKey, registerWebRoutes } from './routes/web.ts';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default `.data/platform.sqlite` in the repository. */
@@ -41,6 +43,10 @@ export interface BuildOptions {
   limits?: Partial<LimitSettings>;
   /** Password hashes computed at once; more wait. Default 2. */
   hashConcurrency?: number;
+  /** How many event streams may stand open per driver and per client address, and their keep-alive period. */
+  streams?: Partial<StreamCaps> & { keepAliveMs?: number };
+  /** The buses of live changes, given by tests that watch who listens on them. */
+  events?: { driver?: EventEmitter; rtdb?: EventEmitter };
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -85,12 +91,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     db,
     demo: readDemoAccounts(),
     publicUrl: opts.publicUrl?.replace(/\/+$/, ''),
-    rtdb: new EventEmitter(),
-    driverEvents: new EventEmitter(),
+    rtdb: opts.events?.rtdb ?? new EventEmitter(),
+    driverEvents: opts.events?.driver ?? new EventEmitter(),
+    streams: new EventStreams({ ...DEFAULT_STREAM_CAPS, ...opts.streams }, opts.streams?.keepAliveMs ?? KEEP_ALIVE_MS),
     sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
     limits: await installLimits(app, { ...DEFAULT_LIMITS, ...opts.limits }, now),
     now,
   };
+
+  // Open streams would hold the close up for good.
+  app.addHook('preClose', async () => platform.streams.endAll());
 
   const seedSecrets = await prepareSeed(platform.demo);
   if (opts.seed !== false && isEmpty(db)) reseed(db, seedSecrets, platform.now());
@@ -98,6 +108,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // Stryker disable next-line StringLiteral: the guards set the driver before anything reads it; declared, requests keep one shape
   app.decorateRequest('driver', null);
   installErrorHandling(app);
+  installRequestChecks(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -156,9 +167,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   return app;
 }
 
+/** Read as the file lookup reads it, so that no spelling of the page's name serves it without its headers. */
 function isAppPage(url: string): boolean {
-  const path = new URL(url, 'http://platform.invalid').pathname;
-  return path === '/' || path === '/index.html';
+  return fileKey(url) === 'index.html';
 }
 
 /** Request URLs go to the log without their query values, which may hold keys or other secrets. */

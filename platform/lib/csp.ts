@@ -31,9 +31,10 @@ function isGoogleHost(origin: string): boolean {
 }
 
 // What the hosted map script, phone sign-in (with its captcha) and realtime database load or reach, as their
-// documentation lists it.
+// documentation lists it. Scripts come only from the map script's own two hosts: any other host of the provider's
+// domains (a JSONP endpoint among them) would run whatever it is asked to.
 const GOOGLE_MAPS: Partial<AppOrigins> = {
-  script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'],
+  script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
   connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
   img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
   frame: ['https://*.google.com'],
@@ -149,7 +150,8 @@ export function appContentSecurityPolicy(origins: AppOrigins, hashes: string[]):
     `font-src ${list("'self'", 'data:', ...origins.font)}`,
     `connect-src ${list("'self'", ...origins.connect)}`,
     `frame-src ${origins.frame.length ? list(...origins.frame) : NONE}`,
-    "worker-src 'self' blob:",
+    // The build makes no worker from a blob; a worker would come as a file of the build.
+    "worker-src 'self'",
     `object-src ${NONE}`,
     `frame-ancestors ${NONE}`,
     // The page names its own base (`<base href="./">`).

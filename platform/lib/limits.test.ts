@@ -34,24 +34,32 @@ function assertLimited(answer: LightMyRequestResponse, why: string, cause: RegEx
   assert.match(message, /\. Try again in \d+ (second|minute)s?\.$/, `${why}: message`);
 }
 
+const ACCOUNT_FROM_CLIENT = /^Too many failed sign-ins for this account from your network\./;
 const ACCOUNT = /^Too many failed sign-ins for this account\./;
 const CLIENT_SIGN_INS = /^Too many sign-in attempts from your network\./;
 
 describe('limits on password sign-in', () => {
-  it('refuses an account after its failed sign-ins, the right password included, until the window ends', async (t) => {
+  it('refuses an account from the address that guessed, the right password included, and nowhere else', async (t) => {
     const clock = testClock();
     const app = await freshPlatform(t, { now: clock.now });
     const { max, windowMs } = DEFAULT_LIMITS.loginPerAccount;
-    for (let i = 0; i < max; i++) assert.equal((await login(app, `wrong-${i}`)).statusCode, 401);
-    assertLimited(await login(app, DEMO.password), 'the right password after the limit', ACCOUNT);
+    for (let i = 0; i < max; i++)
+      assert.equal((await login(app, `wrong-${i}`, DEMO.email, '10.0.0.1')).statusCode, 401);
     assertLimited(
-      await login(app, 'wrong', DEMO.email.toUpperCase(), '10.0.0.9'),
-      'from elsewhere, in capitals',
-      ACCOUNT,
+      await login(app, DEMO.password, DEMO.email, '10.0.0.1'),
+      'the right password from A',
+      ACCOUNT_FROM_CLIENT,
     );
-    assert.equal((await login(app, DEMO.password, DEMO.newEmail)).statusCode, 200, 'other accounts go on');
+    assertLimited(
+      await login(app, 'wrong', DEMO.email.toUpperCase(), '10.0.0.1'),
+      'from A, in capitals',
+      ACCOUNT_FROM_CLIENT,
+    );
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.2')).statusCode, 200, 'the driver at B');
+    assertLimited(await login(app, 'wrong', DEMO.email, '10.0.0.1'), 'A is still limited', ACCOUNT_FROM_CLIENT);
+    assert.equal((await login(app, DEMO.password, DEMO.newEmail, '10.0.0.1')).statusCode, 200, 'other accounts go on');
     clock.advance(windowMs);
-    assert.equal((await login(app, DEMO.password)).statusCode, 200);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.1')).statusCode, 200);
   });
 
   it('says how long an account stays refused, counted from its first failure and for 15 minutes', async (t) => {
@@ -73,7 +81,7 @@ describe('limits on password sign-in', () => {
       clock.advance(since - at);
       at = since;
       const answer = await login(app, DEMO.password);
-      assertLimited(answer, `${since} ms after the first failure`, ACCOUNT);
+      assertLimited(answer, `${since} ms after the first failure`, ACCOUNT_FROM_CLIENT);
       assert.equal(answer.headers['retry-after'], retryAfter, `${since} ms after the first failure`);
       assert.match(body<{ message: string }>(answer).message, new RegExp(` Try again in ${wait}\\.$`));
     }
@@ -91,7 +99,7 @@ describe('limits on password sign-in', () => {
     for (let i = 0; i < 9; i++) assert.equal((await login(app, `wrong-${i}`)).statusCode, 401);
     assert.equal((await login(app, DEMO.password)).statusCode, 200);
     assert.equal((await login(app, 'wrong-10')).statusCode, 401, 'the tenth failure');
-    assertLimited(await login(app, DEMO.password), 'after ten failures', ACCOUNT);
+    assertLimited(await login(app, DEMO.password), 'after ten failures', ACCOUNT_FROM_CLIENT);
   });
 
   it('keeps accounts apart whose addresses only look alike', async (t) => {
@@ -110,22 +118,18 @@ describe('limits on password sign-in', () => {
     }
   });
 
-  it('lets one client address try a hundred sign-ins in 15 minutes, whatever the accounts', async (t) => {
-    const clock = testClock();
-    const app = await freshPlatform(t, { now: clock.now });
-    for (let i = 0; i < 100; i++) {
-      const answer = await login(app, 'guess', `someone-${i}@example.test`, '10.0.0.6');
-      if (answer.statusCode !== 401) assert.fail(`sign-in ${i}: ${answer.statusCode}`);
+  it('lets two drivers behind one address (a depot, a carrier) sign in past the old hundred', async (t) => {
+    const app = await freshPlatform(t);
+    assert.ok(DEFAULT_LIMITS.loginPerClient.max >= 1000, 'two hundred drivers signing in five times each');
+    for (let i = 0; i < 110; i++) {
+      const answer = await login(app, DEMO.password, i % 2 ? DEMO.email : DEMO.newEmail, '10.0.0.6');
+      if (answer.statusCode !== 200) assert.fail(`sign-in ${i}: ${answer.statusCode}`);
     }
-    const refused = await login(app, DEMO.password, DEMO.email, '10.0.0.6');
-    assertLimited(refused, 'the hundred and first', CLIENT_SIGN_INS);
-    assert.equal(refused.headers['retry-after'], '900');
-    clock.advance(15 * MINUTE);
-    assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.6')).statusCode, 200);
   });
 
-  it('refuses a client address that tries many accounts', async (t) => {
-    const app = await freshPlatform(t, { limits: { loginPerClient: { max: 5, windowMs: 60_000 } } });
+  it('refuses a client address that tries many accounts, until its window ends', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now, limits: { loginPerClient: { max: 5, windowMs: 60_000 } } });
     for (let i = 0; i < 5; i++) {
       assert.equal((await login(app, 'guess', `someone-${i}@example.test`, '10.0.0.7')).statusCode, 401);
     }
@@ -135,6 +139,93 @@ describe('limits on password sign-in', () => {
       CLIENT_SIGN_INS,
     );
     assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.8')).statusCode, 200, 'other addresses go on');
+    clock.advance(60_000);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.0.0.7')).statusCode, 200, 'the window has ended');
+  });
+});
+
+describe('the account-wide slow-down of sign-ins', () => {
+  const FREE = DEFAULT_LIMITS.loginFailuresPerAccount.max;
+  /** `n` failed sign-ins of the demo driver, each address used at most ten times. */
+  async function guess(app: FastifyInstance, n: number, from = 0): Promise<void> {
+    for (let i = from; i < from + n; i++) {
+      const answer = await login(app, `guess-${i}`, DEMO.email, `10.9.${Math.floor(i / 10)}.1`);
+      if (answer.statusCode !== 401) assert.fail(`guess ${i}: ${answer.statusCode} ${answer.body}`);
+    }
+  }
+
+  it('makes each attempt past the free failures wait, twice as long each time and never over a minute', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    await guess(app, FREE);
+    const waits: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const refused = await login(app, 'guess', DEMO.email, `10.8.${i}.1`);
+      assertLimited(refused, `attempt ${FREE + i + 1}`, ACCOUNT);
+      assert.equal(body<{ retry_after: number }>(refused).retry_after, Number(refused.headers['retry-after']));
+      waits.push(String(refused.headers['retry-after']));
+      clock.advance(Number(refused.headers['retry-after']) * 1000 - 1);
+      assert.equal((await login(app, DEMO.password, DEMO.email, `10.7.${i}.1`)).statusCode, 429, 'a moment early');
+      clock.advance(1);
+      assert.equal((await login(app, 'guess', DEMO.email, `10.8.${i}.2`)).statusCode, 401, 'after the wait');
+    }
+    assert.deepEqual(waits, ['1', '2', '4', '8', '16', '32', '60', '60', '60']);
+    clock.advance(60_000);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.6.0.1')).statusCode, 200, 'the right password');
+    // The right password forgets the failures before it.
+    await guess(app, FREE, 100);
+  });
+
+  it('forgets the failures a quarter of an hour after the last one, and other accounts never wait', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    await guess(app, FREE);
+    assert.equal((await login(app, DEMO.password, DEMO.newEmail, '10.9.0.1')).statusCode, 200, 'another account');
+    const { windowMs } = DEFAULT_LIMITS.loginFailuresPerAccount;
+    clock.advance(windowMs - 1);
+    assert.equal((await login(app, 'guess', DEMO.email, '10.8.0.1')).statusCode, 401, 'the delay has passed');
+    const refused = await login(app, 'guess', DEMO.email, '10.8.0.2');
+    assertLimited(refused, 'the failures are still remembered', ACCOUNT);
+    assert.equal(refused.headers['retry-after'], '2');
+    clock.advance(windowMs);
+    await guess(app, FREE, 100);
+  });
+
+  it('does not count the attempts it made wait against their own address', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    await guess(app, FREE);
+    for (let i = 0; i < DEFAULT_LIMITS.loginPerAccount.max + 5; i++) {
+      assertLimited(await login(app, DEMO.password, DEMO.email, '10.6.0.1'), `retry ${i}`, ACCOUNT);
+    }
+    clock.advance(1000);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.6.0.1')).statusCode, 200);
+  });
+
+  it('counts attempts that run side by side before any of them is hashed', async (t) => {
+    const app = await freshPlatform(t);
+    const answers = await Promise.all(
+      Array.from({ length: FREE * 2 }, (_, i) => login(app, `guess-${i}`, DEMO.email, `10.5.${i}.1`)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    assert.equal(statuses.filter((status) => status === 401).length, FREE);
+    assert.equal(statuses.filter((status) => status === 429).length, FREE);
+  });
+
+  it('lets the driver in at once with a new password from a reset', async (t) => {
+    const app = await freshPlatform(t);
+    await guess(app, FREE);
+    assert.equal((await login(app, DEMO.password, DEMO.email, '10.6.0.1')).statusCode, 429);
+    await app.inject({ method: 'POST', url: '/api/forgot-password', payload: { email: DEMO.email } });
+    const [mail] = body<{ link: string }[]>(await app.inject({ url: '/console/api/outbox' }));
+    const token = new URL(mail?.link ?? 'http://x').hash.replace('#token=', '');
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/local/reset-password',
+      payload: { token, password: 'a-new-password' },
+    });
+    assert.equal(reset.statusCode, 200);
+    assert.equal((await login(app, 'a-new-password', DEMO.email, '10.6.0.1')).statusCode, 200);
   });
 });
 
@@ -148,9 +239,10 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
         payload: { phone_number: `+2519000${String(n).padStart(5, '0')}` },
       });
     for (let n = 0; n < DEFAULT_LIMITS.phoneCodesPerClient.max; n++) assert.equal((await send(n)).statusCode, 200);
-    assertLimited(await send(99), 'one more number', /^Too many phone codes were requested from your network\./);
-    const codes = body<unknown[]>(await app.inject({ url: '/console/api/phone-codes' }));
-    assert.equal(codes.length, DEFAULT_LIMITS.phoneCodesPerClient.max, 'no code went out for the refused number');
+    assertLimited(await send(99_999), 'one more number', /^Too many phone codes were requested from your network\./);
+    const codes = body<{ phone_number: string }[]>(await app.inject({ url: '/console/api/phone-codes' }));
+    assert.ok(codes.length > 0);
+    assert.ok(!codes.some((code) => code.phone_number === '+251900099999'), 'no code went out for the refused number');
   });
 
   it('refuses a fourth code to one number within a minute, and sends to it again after', async (t) => {
@@ -216,6 +308,29 @@ describe('limits on phone codes, mails, registrations and realtime writes', () =
       assert.equal((await register(n)).statusCode, 201);
     }
     assertLimited(await register(99), 'one more registration', /^Too many registrations from your network\./);
+  });
+
+  it('counts refused registrations too, so that the answers cannot be read out in bulk', async (t) => {
+    const app = await freshPlatform(t, { limits: { registrationsPerClient: { max: 10, windowMs: 60 * MINUTE } } });
+    const taken = (n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          name: 'N',
+          email: DEMO.email,
+          password: 'secret-6',
+          mobile_number: `+2519000${n}`,
+          role: 'delivery',
+        },
+      });
+    for (let n = 0; n < 10; n++) assert.equal((await taken(n)).statusCode, 422, `refusal ${n + 1}`);
+    assertLimited(await taken(10), 'the eleventh', /^Too many registrations from your network\./);
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/api/register', payload: {}, remoteAddress: '10.0.0.3' })).statusCode,
+      422,
+      'other addresses go on',
+    );
   });
 
   it('refuses a flood of realtime writes from one driver', async (t) => {

@@ -16,29 +16,44 @@ const HOUR = 60 * MINUTE;
  * below them, and stop a script within seconds.
  */
 export const DEFAULT_LIMITS = {
-  /** Failed password sign-ins of one e-mail address; a right password gives its attempt back. */
+  /**
+   * Failed password sign-ins of one e-mail address from one client address; a right password gives its attempt
+   * back. Guesses from one address so never lock the account for another.
+   */
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
-  /** Password sign-ins from one client address, whatever the outcome. */
-  loginPerClient: { max: 100, windowMs: 15 * MINUTE },
-  /** Phone codes sent for one client address, across all numbers. */
-  phoneCodesPerClient: { max: 10, windowMs: HOUR },
+  /**
+   * Failed password sign-ins of one e-mail address from all addresses together: past `max` of them, each next
+   * attempt waits a growing delay (see `LOGIN_DELAYS`) instead of being refused for the whole window. They are
+   * forgotten `windowMs` after the last one, at a right sign-in and at a password reset.
+   */
+  loginFailuresPerAccount: { max: 20, windowMs: 15 * MINUTE },
+  /** Password sign-ins from one client address, whatever the outcome: a depot of drivers shares one address. */
+  loginPerClient: { max: 1000, windowMs: 15 * MINUTE },
+  /** Phone codes sent for one client address, across all numbers; each number has its own limit below. */
+  phoneCodesPerClient: { max: 100, windowMs: HOUR },
   /** Phone codes sent to one number. */
   phoneCodesPerNumber: { max: 3, windowMs: MINUTE },
   /** Password-reset mails to one address. */
   resetMailsPerAddress: { max: 3, windowMs: HOUR },
   /** Password-reset requests from one client address. */
-  resetMailsPerClient: { max: 20, windowMs: HOUR },
-  /** Registrations from one client address. */
-  registrationsPerClient: { max: 10, windowMs: HOUR },
+  resetMailsPerClient: { max: 100, windowMs: HOUR },
+  /** Registration attempts from one client address, refused ones included. */
+  registrationsPerClient: { max: 30, windowMs: HOUR },
   /** Realtime writes of one driver (the app writes once every 15 seconds). */
   realtimeWritesPerDriver: { max: 240, windowMs: MINUTE },
+  /** Availability and position reports of one driver (the app sends one every 15 seconds, and one per switch). */
+  profileUpdatesPerDriver: { max: 30, windowMs: MINUTE },
 } satisfies Record<string, Limit>;
+
+/** The waits past the free failures of an account: 1 s, 2 s, 4 s and so on, never more than a minute. */
+export const LOGIN_DELAYS = { firstMs: 1000, maxMs: 60_000 };
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
 export type LimitSettings = Record<LimitName, Limit>;
 
 const WHAT: Record<LimitName, string> = {
-  loginPerAccount: 'Too many failed sign-ins for this account.',
+  loginPerAccount: 'Too many failed sign-ins for this account from your network.',
+  loginFailuresPerAccount: 'Too many failed sign-ins for this account.',
   loginPerClient: 'Too many sign-in attempts from your network.',
   phoneCodesPerClient: 'Too many phone codes were requested from your network.',
   phoneCodesPerNumber: 'Too many codes were sent to this number.',
@@ -46,6 +61,7 @@ const WHAT: Record<LimitName, string> = {
   resetMailsPerClient: 'Too many password resets were requested from your network.',
   registrationsPerClient: 'Too many registrations from your network.',
   realtimeWritesPerDriver: 'Too many realtime writes.',
+  profileUpdatesPerDriver: 'Too many availability and position reports.',
 };
 
 /** `PLATFORM_LIMIT_LOGIN_PER_ACCOUNT` for `loginPerAccount`, and so on. */
@@ -147,8 +163,60 @@ export interface Limits {
   take(name: LimitName, request: FastifyRequest, key: string): Promise<void>;
   /** Gives back a request counted by `take`, for an attempt that turned out fine. */
   giveBack(name: LimitName, request: FastifyRequest, key: string): Promise<void>;
+  /**
+   * Counts a password attempt on `account` as failed until `clearAccount` says otherwise; refused with 429 and
+   * Retry-After while the account's growing delay since its last failure runs.
+   */
+  tryAccount(request: FastifyRequest, account: string): void;
+  /** Forgets the failed attempts of an account: a right password or a new one. */
+  clearAccount(account: string): void;
   /** Forgets every count (a fresh demo world). */
   reset(): void;
+}
+
+interface Failures {
+  count: number;
+  lastMs: number;
+}
+
+/**
+ * The account-wide part of the sign-in limits. It never refuses for long: past the free failures each attempt
+ * waits a delay that doubles with every failure, up to `LOGIN_DELAYS.maxMs`, so that guesses from many addresses
+ * slow to one a minute while the driver, at worst, waits a minute.
+ */
+export function accountDelays(limit: Limit, now: () => number) {
+  const accounts = new Map<string, Failures>();
+  const forgotten = (failures: Failures) => failures.lastMs + limit.windowMs <= now();
+  return {
+    /** Milliseconds still to wait before the account takes another attempt; 0 for none. */
+    waitMs(account: string): number {
+      const failures = accounts.get(account);
+      if (!failures || forgotten(failures) || failures.count < limit.max) return 0;
+      // Stryker disable next-line ArithmeticOperator: past 2^16 the cap holds either way
+      const doublings = Math.min(failures.count - limit.max, 16);
+      const delay = Math.min(LOGIN_DELAYS.firstMs * 2 ** doublings, LOGIN_DELAYS.maxMs);
+      return Math.max(0, failures.lastMs + delay - now());
+    },
+    failed(account: string): void {
+      const failures = accounts.get(account);
+      if (failures && !forgotten(failures)) {
+        failures.count++;
+        failures.lastMs = now();
+        return;
+      }
+      // Addresses tried once (a script rotating them) would otherwise stay in memory for good.
+      if (accounts.size >= SWEEP_ABOVE) {
+        for (const [key, old] of accounts) if (forgotten(old)) accounts.delete(key);
+      }
+      accounts.set(account, { count: 1, lastMs: now() });
+    },
+    clear(account: string): void {
+      accounts.delete(account);
+    },
+    reset(): void {
+      accounts.clear();
+    },
+  };
 }
 
 function wait(seconds: number): string {
@@ -166,7 +234,10 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
 
   const keys = new Map<LimitName, WeakMap<FastifyRequest, string>>();
   const limiters = new Map<LimitName, ReturnType<FastifyInstance['createRateLimit']>>();
+  const delays = accountDelays(settings.loginFailuresPerAccount, () => now().getTime());
   for (const name of Object.keys(settings) as LimitName[]) {
+    // Counted by the delays above, not in fixed windows.
+    if (name === 'loginFailuresPerAccount') continue;
     const pending = new WeakMap<FastifyRequest, string>();
     keys.set(name, pending);
     limiters.set(
@@ -191,25 +262,38 @@ export async function installLimits(app: FastifyInstance, settings: LimitSetting
     return limiter(request, refund ? { refund: true } : undefined);
   };
 
+  const refuse = (name: LimitName, request: FastifyRequest, seconds: number): HttpError => {
+    request.log.warn(`limit ${name} reached`);
+    // `retry_after` in the body too: a page on another origin may not read the header.
+    return new HttpError(
+      429,
+      `${WHAT[name]} Try again in ${wait(seconds)}.`,
+      { retry_after: seconds },
+      { 'retry-after': String(seconds) },
+    );
+  };
+
   return {
     async take(name, request, key) {
       const result = await run(name, request, key, false);
-      if (!result.isAllowed && result.isExceeded) {
-        const seconds = Math.max(1, result.ttlInSeconds);
-        request.log.warn(`limit ${name} reached`);
-        throw new HttpError(
-          429,
-          `${WHAT[name]} Try again in ${wait(seconds)}.`,
-          {},
-          { 'retry-after': String(seconds) },
-        );
-      }
+      if (!result.isAllowed && result.isExceeded) throw refuse(name, request, Math.max(1, result.ttlInSeconds));
     },
     async giveBack(name, request, key) {
       await run(name, request, key, true);
     },
+    tryAccount(request, account) {
+      const key = account.toLowerCase();
+      const waitMs = delays.waitMs(key);
+      if (waitMs > 0) throw refuse('loginFailuresPerAccount', request, Math.ceil(waitMs / 1000));
+      // Counted at once, so that attempts running side by side do not all pass as the first.
+      delays.failed(key);
+    },
+    clearAccount(account) {
+      delays.clear(account.toLowerCase());
+    },
     reset() {
       for (const windows of counters) windows.clear();
+      delays.reset();
     },
   };
 }

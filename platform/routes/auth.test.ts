@@ -169,6 +169,31 @@ describe('registration', () => {
     }
   });
 
+  it("tells a driver's taken address and number apart, and hides other users' behind the usual refusal", async (t) => {
+    const app = await freshPlatform(t);
+    const invalidEmail = ['The email must be a valid email address.'];
+    const invalidNumber = ['The mobile number must be a "+" followed by 7 to 15 digits.'];
+    const cases: [string, Record<string, string>, Record<string, string[]>][] = [
+      ["a driver's address", { email: DEMO.email }, { email: ['The email has already been taken.'] }],
+      ["a store owner's address", { email: 'tigist@habesha-kitchen.test' }, { email: invalidEmail }],
+      ["a customer's address", { email: 'DAWIT@customer.test' }, { email: invalidEmail }],
+      ['a look-alike (Cyrillic і)', { email: DEMO.email.replace('i', '\u0456') }, { email: invalidEmail }],
+      ['an accented address', { email: 'josé@example.test' }, { email: invalidEmail }],
+      [
+        "a verified driver's number",
+        { mobile_number: '+251911234567' },
+        { mobile_number: ['The mobile number has already been taken.'] },
+      ],
+      ["a store owner's number", { mobile_number: '+251913000111' }, { mobile_number: invalidNumber }],
+      ["a customer's number", { mobile_number: '+251914555666' }, { mobile_number: invalidNumber }],
+    ];
+    for (const [what, change, errors] of cases) {
+      const answer = await app.inject({ method: 'POST', url: '/api/register', payload: { ...NEW_DRIVER, ...change } });
+      assert.equal(answer.statusCode, 422, what);
+      assert.deepEqual(body<Refusal>(answer).errors, errors, what);
+    }
+  });
+
   it('takes a name of 100 characters and a password of 6', async (t) => {
     const app = await freshPlatform(t);
     const driver = { ...NEW_DRIVER, name: 'n'.repeat(100), password: 'abc123' };

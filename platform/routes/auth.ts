@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isoNow, linkBase, type Platform } from '../context.ts';
-import { endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
+import { endAllSessions, endSession, issueToken, optionalSession, requireSession } from '../lib/auth.ts';
 import { type FieldErrors, HttpError, unprocessable } from '../lib/errors.ts';
 import { EMAIL, emailText, MOBILE_NUMBER, text } from '../lib/schemas.ts';
-import { hashPassword, newSecret, sha256, verifyPassword } from '../lib/secrets.ts';
+import { hashPassword, newSecret, sha256, untilHungUp, verifyPassword } from '../lib/secrets.ts';
 import { findUserById, publicUser, type UserRow } from '../records.ts';
 
 const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -12,6 +12,8 @@ const WRONG_CREDENTIALS = 'These credentials do not match our records.';
 export const SPENT_LINK_TOKEN = 'token=(spent)';
 const ALREADY_VERIFIED = 'This number is already verified. Sign in with your e-mail and password.';
 const EMAIL_TAKEN = 'The email has already been taken.';
+const INVALID_EMAIL = 'The email must be a valid email address.';
+const INVALID_MOBILE = 'The mobile number must be a "+" followed by 7 to 15 digits.';
 const USED_PROOF = 'This phone verification has already been used. Verify again.';
 
 interface LoginBody {
@@ -31,6 +33,11 @@ interface RegisterBody {
 interface VerifyMobileBody {
   mobile_number: string;
   id_token?: string;
+}
+
+/** Letters that only look like ASCII ones (a Cyrillic і in `drіver@`) would make a second, look-alike account. */
+function isPlainAscii(text: string): boolean {
+  return /^[\x21-\x7e]+$/.test(text);
 }
 
 export const PASSWORD_MIN = 6;
@@ -61,18 +68,28 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password, role } = request.body;
       const address = email.trim().toLowerCase();
-      // Both are counted before the hash is computed, so that a refused guess costs the platform nothing.
+      // All are counted before the hash is computed, so that a refused guess costs the platform nothing. The
+      // account's failures count per client address, and from all of them together only as a growing delay.
       await platform.limits.take('loginPerClient', request, request.ip);
-      await platform.limits.take('loginPerAccount', request, address);
+      const pair = `${address} ${request.ip}`;
+      await platform.limits.take('loginPerAccount', request, pair);
+      try {
+        platform.limits.tryAccount(request, address);
+      } catch (error) {
+        // Told to wait, a driver who tries again soon must not use up the attempts of their own address.
+        await platform.limits.giveBack('loginPerAccount', request, pair);
+        throw error;
+      }
       const user = db.prepare("SELECT * FROM users WHERE email = ? AND role = 'delivery'").get(address) as
         UserRow | undefined;
       // The hash is checked even for an unknown address, so the answer time does not tell which addresses exist.
-      const passwordMatches = await verifyPassword(password, user?.password_hash);
+      const passwordMatches = await verifyPassword(password, user?.password_hash, untilHungUp(reply));
       if (!user || !passwordMatches || role !== 'delivery') throw new HttpError(401, WRONG_CREDENTIALS);
-      await platform.limits.giveBack('loginPerAccount', request, address);
+      await platform.limits.giveBack('loginPerAccount', request, pair);
+      platform.limits.clearAccount(address);
       return { user: publicUser(user), token: issueToken(platform, user.id) };
     },
   );
@@ -82,6 +99,12 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
     return { message: 'You are signed out.' };
   });
 
+  type Holder = { role: string };
+  const emailOwner = db.prepare('SELECT role FROM users WHERE email = ?');
+  // A driver's hold on a number comes first: then it is taken, whoever else holds it too.
+  const numberOwner = db.prepare(
+    "SELECT role FROM users WHERE mobile_number = ? AND mobile_verified = 1 ORDER BY role <> 'delivery' LIMIT 1",
+  );
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
@@ -104,34 +127,39 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       const email = body.email?.trim().toLowerCase() ?? '';
       const password = body.password ?? '';
       const mobile = body.mobile_number ?? '';
+      // Every attempt counts, refused ones too: the answers below tell which drivers' addresses are taken.
+      await platform.limits.take('registrationsPerClient', request, request.ip);
       const errors: FieldErrors = {};
       const refuse = (field: string, message: string) => (errors[field] ??= []).push(message);
 
       if (!name) refuse('name', 'The name field is required.');
       else if (name.length > 100) refuse('name', 'The name field must not be greater than 100 characters.');
+      const emailHolder = email ? (emailOwner.get(email) as Holder | undefined) : undefined;
       if (!email) refuse('email', 'The email field is required.');
-      else if (!new RegExp(EMAIL).test(email)) refuse('email', 'The email must be a valid email address.');
-      else if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-        refuse('email', EMAIL_TAKEN);
-      }
+      // Another role's account reads like any address that cannot be used: a stranger learns no other users.
+      else if (
+        !isPlainAscii(email) ||
+        !new RegExp(EMAIL).test(email) ||
+        (emailHolder && emailHolder.role !== 'delivery')
+      ) {
+        refuse('email', INVALID_EMAIL);
+      } else if (emailHolder) refuse('email', EMAIL_TAKEN);
       if (!password) refuse('password', 'The password field is required.');
       else if (password.length < PASSWORD_MIN) {
         refuse('password', `The password must be at least ${PASSWORD_MIN} characters.`);
       }
+      // Only a proved number is taken: a claim nobody has proved must not lock the number's owner out.
+      const numberHolder = mobile ? (numberOwner.get(mobile) as Holder | undefined) : undefined;
       if (!mobile) refuse('mobile_number', 'The mobile number field is required.');
-      else if (!new RegExp(MOBILE_NUMBER).test(mobile)) {
-        refuse('mobile_number', 'The mobile number must be a "+" followed by 7 to 15 digits.');
-      } else if (db.prepare('SELECT 1 FROM users WHERE mobile_number = ? AND mobile_verified = 1').get(mobile)) {
-        // Only a proved number is taken: a claim nobody has proved must not lock the number's owner out.
-        refuse('mobile_number', 'The mobile number has already been taken.');
-      }
+      else if (!new RegExp(MOBILE_NUMBER).test(mobile) || (numberHolder && numberHolder.role !== 'delivery')) {
+        refuse('mobile_number', INVALID_MOBILE);
+      } else if (numberHolder) refuse('mobile_number', 'The mobile number has already been taken.');
       if (body.role !== 'delivery') refuse('role', 'Only delivery drivers can register here.');
 
       const first = Object.values(errors)[0]?.[0];
       if (first) throw unprocessable(first, errors);
 
-      await platform.limits.take('registrationsPerClient', request, request.ip);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, untilHungUp(reply));
       const now = isoNow(platform);
       // Two registrations for one address both pass the check above while their hashes are computed; the
       // second one to be stored loses here. (A number is unique only once proved, which registering never is.)
@@ -262,7 +290,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { token, password } = request.body;
       if (password.length < PASSWORD_MIN) {
         const message = `The password must be at least ${PASSWORD_MIN} characters.`;
@@ -280,7 +308,7 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
       if (!reset) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
       let passwordHash: string;
       try {
-        passwordHash = await hashPassword(password);
+        passwordHash = await hashPassword(password, untilHungUp(reply));
       } catch (error) {
         // Nothing was changed; the link stays usable.
         db.prepare('UPDATE password_resets SET used_at = NULL WHERE id = ?').run(reset.id);
@@ -293,9 +321,12 @@ export function registerAuthRoutes(app: FastifyInstance, platform: Platform): vo
           reset.user_id,
         );
         // Whoever knew the old password may hold a session; a reset ends them all.
-        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(reset.user_id);
+        endAllSessions(platform, reset.user_id);
         spendLink.run(reset.id);
       })();
+      // A driver who could not sign in for the guesses of others gets in with the new password at once.
+      const owner = findUserById(db, reset.user_id);
+      if (owner) platform.limits.clearAccount(owner.email);
       return { message: 'Your password has been changed. Sign in with the new one.' };
     },
   );

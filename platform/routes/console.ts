@@ -8,7 +8,7 @@ import { PAGE_SECURITY_HEADERS } from '../lib/html.ts';
 import { onlyFromThisMachine } from '../lib/loopback.ts';
 import { idParams, type IdParams } from '../lib/schemas.ts';
 import { cents, findCurrentOrder, findOrder, listOrders } from '../records.ts';
-import { announceAllotment } from './driver-events.ts';
+import { announceAllotment, announceOrderChange } from './driver-events.ts';
 
 /** The statuses a restaurant moves an order through before a driver picks it up. */
 export const RESTAURANT_STATUSES = ['new', 'accepted', 'preparing', 'dispatched'] as const;
@@ -205,8 +205,8 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
     );
 
     const orderToChange = (id: number) => {
-      const order = db.prepare('SELECT id, status, delivery_status FROM orders WHERE id = ?').get(id) as
-        { id: number; status: string; delivery_status: string | null } | undefined;
+      const order = db.prepare('SELECT id, status, delivery_status, driver_id FROM orders WHERE id = ?').get(id) as
+        { id: number; status: string; delivery_status: string | null; driver_id: number | null } | undefined;
       if (!order) throw new HttpError(404, `There is no order #${id}.`);
       // A delivered order is complete in both of its statuses.
       if (order.delivery_status === 'started' || order.status === 'complete') {
@@ -234,6 +234,10 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
           "UPDATE orders SET driver_id = ?, delivery_status = 'allotted', allotted_at = ?, updated_at = ? WHERE id = ?",
         ).run(request.body.driver_id, now, now, id);
         request.log.info(`Order #${id} allotted to driver #${request.body.driver_id}`);
+        // The driver who held it until now no longer does.
+        if (order.driver_id !== null && order.driver_id !== request.body.driver_id) {
+          announceOrderChange(platform, { driverId: order.driver_id, orderId: id });
+        }
         announceAllotment(platform, { driverId: request.body.driver_id, orderId: id });
         return findOrder(db, id);
       },
@@ -253,13 +257,16 @@ export function registerConsoleRoutes(app: FastifyInstance, platform: Platform):
       },
       async (request) => {
         const id = Number(request.params.id);
-        orderToChange(id);
+        const order = orderToChange(id);
         db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(
           request.body.status,
           isoNow(platform),
           id,
         );
         request.log.info(`Order #${id} is now ${request.body.status}`);
+        if (order.driver_id !== null && order.status !== request.body.status) {
+          announceOrderChange(platform, { driverId: order.driver_id, orderId: id });
+        }
         return findOrder(db, id);
       },
     );

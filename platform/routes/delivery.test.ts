@@ -3,7 +3,19 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/schema.ts';
 import { SEED_IDS } from '../db/seed.ts';
-import { bearer, body, describe, freshPlatform, it, signIn, signInSecondDriver, tempDir } from '../test-support.ts';
+import { DEFAULT_LIMITS } from '../lib/limits.ts';
+import {
+  bearer,
+  body,
+  describe,
+  freshPlatform,
+  it,
+  signIn,
+  signInSecondDriver,
+  tempDir,
+  testClock,
+} from '../test-support.ts';
+import { POSITIONS_PER_DRIVER } from './delivery.ts';
 
 const ORDER = SEED_IDS.currentOrder;
 
@@ -19,6 +31,63 @@ function setStatus(app: FastifyInstance, deliveryStatus: string, token: string, 
 function dispatch(app: FastifyInstance, id: number = ORDER) {
   return app.inject({ method: 'POST', url: `/console/api/orders/${id}/status`, payload: { status: 'dispatched' } });
 }
+
+describe('availability and positions under a flood', () => {
+  const report = (app: FastifyInstance, token: string, i: number) =>
+    app.inject({
+      method: 'PUT',
+      url: '/api/delivery/profile/update',
+      headers: bearer(token),
+      payload: { is_online: true, latitude: String(9 + i / 1e6), longitude: '38.76' },
+    });
+
+  it('refuses more reports of one driver than a report every 15 s and the switch need, and no one else', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now });
+    const token = await signIn(app);
+    const { max, windowMs } = DEFAULT_LIMITS.profileUpdatesPerDriver;
+    assert.ok(max >= (4 + 4) * (windowMs / 60_000), 'four reports a minute, and as many switches');
+    for (let i = 0; i < max; i++) assert.equal((await report(app, token, i)).statusCode, 200, `report ${i}`);
+    const refused = await report(app, token, max);
+    assert.equal(refused.statusCode, 429);
+    assert.match(body<{ message: string }>(refused).message, /^Too many availability and position reports\./);
+    assert.equal((await report(app, await signInSecondDriver(app), 0)).statusCode, 200, 'another driver');
+    clock.advance(windowMs);
+    assert.equal((await report(app, token, 0)).statusCode, 200, 'the next window');
+  });
+
+  it(`keeps the latest position and the last ${POSITIONS_PER_DRIVER} of each driver`, async (t) => {
+    const dbPath = path.join(tempDir(t), 'platform.sqlite');
+    const app = await freshPlatform(t, {
+      dbPath,
+      limits: { profileUpdatesPerDriver: { max: 1e9, windowMs: 60_000 } },
+    });
+    const other = await signInSecondDriver(app);
+    assert.equal((await report(app, other, 0)).statusCode, 200);
+    const token = await signIn(app);
+    const total = POSITIONS_PER_DRIVER + 20;
+    for (let i = 0; i < total; i++) {
+      const answer = await report(app, token, i);
+      if (answer.statusCode !== 200) assert.fail(`report ${i}: ${answer.statusCode}`);
+    }
+    const db = openDatabase(dbPath);
+    t.after(() => db.close());
+    const kept = db
+      .prepare(
+        'SELECT COUNT(*) AS n, MIN(latitude) AS oldest, MAX(latitude) AS newest FROM positions WHERE user_id = ?',
+      )
+      .get(SEED_IDS.driver) as { n: number; oldest: string; newest: string };
+    assert.deepEqual(kept, {
+      n: POSITIONS_PER_DRIVER,
+      oldest: String(9 + 20 / 1e6),
+      newest: String(9 + (total - 1) / 1e6),
+    });
+    const profile = db.prepare('SELECT latitude FROM delivery_profiles WHERE user_id = ?').get(SEED_IDS.driver);
+    assert.deepEqual(profile, { latitude: String(9 + (total - 1) / 1e6) });
+    const others = db.prepare('SELECT COUNT(*) AS n FROM positions WHERE user_id = ?').get(SEED_IDS.newDriver);
+    assert.deepEqual(others, { n: 1 }, "another driver's positions stay");
+  });
+});
 
 describe('availability and positions', () => {
   it('stores availability alone, and each position with its time', async (t) => {

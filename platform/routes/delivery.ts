@@ -4,9 +4,16 @@ import { requireDriver, signedInDriver } from '../lib/auth.ts';
 import { HttpError, unprocessable } from '../lib/errors.ts';
 import { idParams, type IdParams } from '../lib/schemas.ts';
 import { findCurrentOrder, findOrder, findProfile } from '../records.ts';
+import { announceOrderChange } from './driver-events.ts';
 
 // The app writes coordinates as the shortest text that reads back as the same number, so exponents can occur.
 const DECIMAL = '^-?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)([eE][-+]?[0-9]+)?$';
+/**
+ * The positions kept of each driver besides the latest one in the profile: over eight hours of a shift at one
+ * report per 15 seconds. Older ones are dropped as new ones come.
+ */
+export const POSITIONS_PER_DRIVER = 2000;
+
 const coordinate = { anyOf: [{ type: 'string', maxLength: 32, pattern: DECIMAL }, { type: 'number' }] } as const;
 
 interface ProfileBody {
@@ -43,6 +50,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
     },
     async (request) => {
       const driver = signedInDriver(request);
+      await platform.limits.take('profileUpdatesPerDriver', request, String(driver.id));
       const { is_online: online, latitude, longitude } = request.body;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw unprocessable('Send latitude and longitude together, or neither.');
@@ -68,6 +76,10 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
           db.prepare(
             'INSERT INTO positions (user_id, is_online, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?)',
           ).run(driver.id, flag, position.latitude, position.longitude, now);
+          db.prepare(
+            `DELETE FROM positions WHERE user_id = ? AND id <= (
+               SELECT id FROM positions WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+          ).run(driver.id, driver.id, POSITIONS_PER_DRIVER);
         }
       })();
       return findProfile(db, driver.id);
@@ -134,6 +146,8 @@ export function registerDeliveryRoutes(app: FastifyInstance, platform: Platform)
           );
         }
       })();
+      // The driver's other phones, if any, follow the delivery too.
+      announceOrderChange(platform, { driverId: driver.id, orderId });
       return findOrder(db, orderId);
     },
   );

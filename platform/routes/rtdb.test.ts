@@ -202,6 +202,8 @@ describe('realtime positions', () => {
         { host: '127.0.0.1', port, path: ENTRY, headers: { accept: 'text/event-stream' } },
         (response) => {
           assert.match(String(response.headers['content-type']), /^text\/event-stream/);
+          assert.equal(response.headers['x-content-type-options'], 'nosniff');
+          assert.equal(response.headers['referrer-policy'], 'no-referrer');
           onEventBlocks(response, (block) => {
             if (!block.startsWith('event: put')) return;
             events.push(JSON.parse(block.split('\ndata: ')[1] ?? 'null'));

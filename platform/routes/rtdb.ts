@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import { isoNow, type Platform } from '../context.ts';
 import { requireDriver, signedInDriver } from '../lib/auth.ts';
 import { HttpError } from '../lib/errors.ts';
-import { openEventStream } from '../lib/event-stream.ts';
 import { onlyFromThisMachine } from '../lib/loopback.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -11,7 +9,6 @@ const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_DEPTH = 16;
 const MAX_VALUE_DEPTH = 32;
 const FORBIDDEN_KEY = /[./#$[\]\u0000-\u001f\u007f]/;
-const KEEP_ALIVE_MS = 20_000;
 const RESERVED = new Set(['__proto__']);
 /** How many writes of one order the console's live map can replay; older ones are dropped. */
 export const TRAIL_PER_ORDER = 500;
@@ -162,15 +159,7 @@ function related(a: string[], b: string[]): boolean {
 export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): void {
   const { db } = platform;
   const store = new Store(db);
-  const streams = new Map<ServerResponse, () => void>();
   platform.rtdb.setMaxListeners(0);
-
-  app.addHook('preClose', async () => {
-    for (const [stream, stop] of streams) {
-      stop();
-      stream.end();
-    }
-  });
 
   app.put<{ Params: { '*': string }; Body: Json }>(
     '/rtdb/*',
@@ -221,24 +210,14 @@ export function registerRtdbRoutes(app: FastifyInstance, platform: Platform): vo
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(store.read(segments)));
   });
 
+  /** Follows a path as the hosted database's REST streaming does: a "put" of the whole value at every change. */
   function follow(request: FastifyRequest, reply: FastifyReply, segments: string[]): void {
-    const raw = openEventStream(reply);
-    const send = () => raw.write(`event: put\ndata: ${JSON.stringify({ path: '/', data: store.read(segments) })}\n\n`);
-    const onChange = (changed: string[]) => {
+    const stream = platform.streams.open(request, reply, { keepAlive: 'event: keep-alive\ndata: null\n\n' });
+    const send = () => stream.send('put', { path: '/', data: store.read(segments) });
+    stream.listen<string[]>(platform.rtdb, 'change', (changed) => {
       if (related(changed, segments)) send();
-    };
-    const keepAlive = setInterval(() => raw.write('event: keep-alive\ndata: null\n\n'), KEEP_ALIVE_MS);
-    const stop = () => {
-      clearInterval(keepAlive);
-      streams.delete(raw);
-      platform.rtdb.off('change', onChange);
-      platform.rtdb.off('reset', send);
-    };
-    streams.set(raw, stop);
-    platform.rtdb.on('change', onChange);
-    platform.rtdb.on('reset', send);
-    request.raw.on('close', stop);
-    raw.on('close', stop);
+    });
+    stream.listen(platform.rtdb, 'reset', send);
     send();
   }
 }

@@ -100,6 +100,37 @@ describe('sessions', () => {
     }
     assert.equal((await order(app, first)).statusCode, 401);
   });
+
+  it('take the driver off dispatch when the last of them ends, and not before', async (t) => {
+    const clock = testClock();
+    const app = await freshPlatform(t, { now: clock.now, sessionLifetimeMs: 60_000 });
+    const online = async () => {
+      const drivers = body<{ email: string; is_online: number }[]>(await app.inject({ url: '/console/api/drivers' }));
+      return drivers.find((driver) => driver.email === DEMO.email)?.is_online;
+    };
+    const goOnline = (token: string) =>
+      app.inject({
+        method: 'PUT',
+        url: '/api/delivery/profile/update',
+        headers: bearer(token),
+        payload: { is_online: true },
+      });
+
+    const phone = await signIn(app);
+    const tablet = await signIn(app);
+    assert.equal((await goOnline(phone)).statusCode, 200);
+    await logout(app, phone);
+    assert.equal(await online(), 1, 'the tablet is still signed in');
+    await logout(app, tablet);
+    assert.equal(await online(), 0, 'logged out everywhere');
+
+    // A session that expires is the last one just as well, once the platform finds it expired.
+    const idle = await signIn(app);
+    await goOnline(idle);
+    clock.advance(60_001);
+    assert.equal((await order(app, idle)).statusCode, 401);
+    assert.equal(await online(), 0, 'expired');
+  });
 });
 
 describe('an unverified driver', () => {

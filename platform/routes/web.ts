@@ -128,8 +128,11 @@ function readBuild(wwwDir: string, stamp: number): Build {
   return { stamp, files };
 }
 
-/** The request's path as a key of the build, or null for one that cannot name a file of it. */
-function fileKey(url: string): string | null {
+/**
+ * The request's path as a key of the build, or null for one that cannot name a file of it: the one reading of a
+ * path, for the lookup and for the headers that the app's page must carry under every name that serves it.
+ */
+export function fileKey(url: string): string | null {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url, 'http://platform.invalid').pathname);

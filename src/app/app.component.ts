@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -48,8 +48,6 @@ export class AppRoot implements AfterViewInit {
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly nav = viewChild.required<IonNav>('rootNav');
-  // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
-  private readonly navElement = viewChild.required('rootNav', { read: ElementRef<HTMLElement> });
 
   /** The signed-in driver, as the session holds it; null once logged out. */
   readonly user = this.session.user;
@@ -67,7 +65,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.rootNav.attach(this.nav(), this.navElement().nativeElement);
+    this.rootNav.attach(this.nav());
     void this.start();
   }
 
@@ -80,8 +78,8 @@ export class AppRoot implements AfterViewInit {
     if (this.device.onDevice && this.config.oneSignalAppId && this.config.oneSignalProjectNumber) {
       this.push.initialise(this.config.oneSignalAppId, this.config.oneSignalProjectNumber);
     }
-    // The first screen's code comes, and the screen is made out of sight, while the splash runs, so that it is
-    // up as soon as the timer fires. It goes on the root stack, and its own work starts, only then.
+    // The first screen's code comes while the splash runs, so that setting it when the timer fires waits for no
+    // network. The screen itself is made only then, on the root stack.
     this.rootNav.prepare(this.user() ? 'tabs' : 'signin').catch(() => undefined);
     this.refreshSettings();
     if (this.user()) this.requestPaymentMethods();

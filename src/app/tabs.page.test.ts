@@ -1,6 +1,5 @@
 import { Component, ElementRef, inject, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -19,13 +18,7 @@ import { unregisteredIcons } from '../testing/icons';
 import { AccountPage } from '../pages/account/account.page';
 import { EarningsPage } from '../pages/earnings/earnings.page';
 import { HomePage } from '../pages/home/home.page';
-import {
-  type NavHost,
-  RootNavService,
-  SCREEN_REGISTRY,
-  SCREEN_WILL_SHOW,
-  type ScreenRegistry,
-} from '../providers/root-nav.service';
+import { RootNavService, SCREEN_REGISTRY, type ScreenRegistry } from '../providers/root-nav.service';
 import { TabsPage } from './tabs.page';
 
 class EnglishLoader implements TranslateLoader {
@@ -56,36 +49,12 @@ class FakeNavComponent {
   readonly stack: HTMLElement[] = [];
   readonly roots: Type<unknown>[] = [];
   readonly rootOptions: unknown[] = [];
-  /** What the stack's delegate made and removed. */
-  readonly made: { component: Type<unknown>; element: HTMLElement }[] = [];
-  readonly removed: HTMLElement[] = [];
-
-  constructor() {
-    // As on the real one's element, the delegate through which screens are made for this stack.
-    (this.host as NavHost).delegate = {
-      attachViewToDom: async (container: HTMLElement, component: Type<unknown>) => {
-        const element = this.screen(SCREENS.get(component) ?? component.name);
-        container.append(element);
-        this.made.push({ component, element });
-        return element;
-      },
-      removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => void this.removed.push(element),
-    };
-  }
-
-  async setRoot(
-    component: Type<unknown>,
-    _params?: unknown,
-    options?: { delegate?: NavHost['delegate'] },
-  ): Promise<boolean> {
+  async setRoot(component: Type<unknown>, _params?: unknown, options?: unknown): Promise<boolean> {
     this.roots.push(component);
     this.rootOptions.push(options);
     // A real stack takes a while to build its root; a test can hold it there.
     if (heldRoots) await new Promise<void>((resolve) => heldRoots?.push(resolve));
-    // A delegate given with the call makes the screen, as in the real one; else the stack makes it itself.
-    const element = options?.delegate
-      ? await options.delegate.attachViewToDom(this.host, component, undefined, ['ion-page', 'ion-page-invisible'])
-      : this.screen(SCREENS.get(component) ?? component.name);
+    const element = this.screen(SCREENS.get(component) ?? component.name);
     this.stack.splice(0, this.stack.length, element);
     // The screens stand inside their stack, as in the real one, so that an event they send could bubble up.
     this.host.replaceChildren(...this.stack);
@@ -151,9 +120,6 @@ async function finishHeldRoots(): Promise<void> {
   await settle();
 }
 
-/** Resolves once the root stack shows its first screen: at once, unless a test makes the frame during the splash. */
-let rootStarted: Promise<void> = Promise.resolve();
-
 async function showFrame({ entered = true } = {}): Promise<TabsPage> {
   told = [];
   TestBed.configureTestingModule({
@@ -166,7 +132,6 @@ async function showFrame({ entered = true } = {}): Promise<TabsPage> {
   TestBed.overrideComponent(TabsPage, {
     set: { imports: [FakeNavComponent, IonIcon, IonLabel, IonTabBar, IonTabButton, TranslatePipe] },
   });
-  vi.spyOn(TestBed.inject(RootNavService), 'whenStarted').mockReturnValue(rootStarted);
   fixture = TestBed.createComponent(TabsPage);
   await fixture.whenStable();
   navs = fixture.debugElement
@@ -191,7 +156,6 @@ async function tapTab(index: number): Promise<void> {
 
 afterEach(() => {
   heldRoots = null;
-  rootStarted = Promise.resolve();
   fixture?.destroy();
 });
 
@@ -226,168 +190,11 @@ describe('TabsPage', () => {
       idle[0]();
       await settle();
       expect(fetchEarnings).toHaveBeenCalledTimes(1);
-      expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
-      expect(shownStack()).toBe('home');
-    });
-
-    it('waits until the root stack shows a frame made during the splash before fetching ahead', async () => {
-      let show!: () => void;
-      rootStarted = new Promise<void>((resolve) => (show = resolve));
-      await showFrame();
-      expect(navs[0].roots).toEqual([HomePage]);
-      await settle();
-      expect(idle).toEqual([]);
-      show();
-      await settle();
+      // Nothing of the screen is built until its tab is shown.
       expect(idle).toHaveLength(1);
-      idle[0]();
-      await settle();
-      expect(fetchEarnings).toHaveBeenCalledTimes(1);
-    });
-
-    it('makes the earnings screen in its stack, out of sight, at the idle moment after the fetch, and sets it on the first tap', async () => {
-      await showFrame();
-      idle[0]();
-      await settle();
-      expect(idle).toHaveLength(2);
-      idle[1]();
-      await settle();
-      expect(navs[1].made.map((made) => made.component)).toEqual([EarningsPage]);
-      const ahead = navs[1].made[0].element;
-      expect(ahead.inert).toBe(true);
-      expect(navs[1].roots).toEqual([]);
-      expect(told.filter((event) => event.startsWith('earnings'))).toEqual([]);
-      await tapTab(1);
-      expect(navs[1].roots).toEqual([EarningsPage]);
-      expect(navs[1].rootOptions).toEqual([{ animated: false, delegate: expect.anything() }]);
-      expect(navs[1].made).toHaveLength(1);
-      expect(navs[1].stack).toEqual([ahead]);
-      expect(ahead.inert).toBe(false);
-      expect(shownStack()).toBe('earnings');
-    });
-
-    it('tells the screen made ahead at the tap that it will be shown, before the switches queued ahead of it', async () => {
-      await showFrame();
-      idle[0]();
-      await settle();
-      idle[1]();
-      await settle();
-      const ahead = navs[1].made[0].element;
-      let willShow = 0;
-      ahead.addEventListener(SCREEN_WILL_SHOW, () => willShow++);
-      heldRoots = [];
-      tabButtons()[2].click();
-      tabButtons()[1].click();
-      await settle();
-      // The account tab's root is still being built, and the earnings tab's switch waits behind it; the earnings
-      // screen has heard of its tap all the same.
-      expect(navs[2].roots).toEqual([AccountPage]);
-      expect(navs[1].roots).toEqual([]);
-      expect(willShow).toBe(1);
-      // The account tab's root, then the earnings tab's.
-      await finishHeldRoots();
-      await finishHeldRoots();
-      expect(navs[1].stack).toEqual([ahead]);
-      // Not a lifecycle event: the stack's own transition tells the screen that it entered, after the leaving
-      // screen heard that it left.
-      expect(told.filter((event) => event.startsWith('earnings'))).toEqual([]);
-      await tapTab(0);
-      await tapTab(1);
-      expect(willShow).toBe(1);
-    });
-
-    it('drops the earnings screen made ahead when the frame goes before it was shown', async () => {
-      await showFrame();
-      idle[0]();
-      await settle();
-      idle[1]();
-      await settle();
-      const ahead = navs[1].made[0].element;
-      fixture.destroy();
-      await settle();
-      expect(navs[1].removed).toEqual([ahead]);
-      expect(ahead.isConnected).toBe(false);
-    });
-
-    it('makes nothing ahead while a tap is still fetching that tab, so that the tab gets one screen', async () => {
-      await showFrame();
-      idle[0]();
-      await settle();
-      let arrive!: () => void;
-      fetchEarnings.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(EarningsPage))));
-      tabButtons()[1].click();
-      await settle();
-      idle[1]();
-      await settle();
-      arrive();
-      await settle();
-      expect(navs[1].made).toEqual([]);
-      expect(navs[1].stack).toHaveLength(1);
-      expect(navs[1].host.children).toHaveLength(1);
-      expect(shownStack()).toBe('earnings');
-    });
-
-    it('makes nothing ahead for a frame that went while the code was still coming', async () => {
-      let arrive!: () => void;
-      fetchEarnings.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(EarningsPage))));
-      await showFrame();
-      idle[0]();
-      await settle();
-      const stack = navs[1];
-      fixture.destroy();
-      arrive();
-      await settle();
-      idle.at(-1)?.();
-      await settle();
-      expect(stack.made).toEqual([]);
-    });
-
-    it('logs a screen that could not be made ahead, and the tab still opens', async () => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      await showFrame();
-      const host = navs[1].host as NavHost;
-      vi.spyOn(host.delegate!, 'attachViewToDom').mockRejectedValueOnce(new Error('no room'));
-      idle[0]();
-      await settle();
-      idle[1]();
-      await settle();
-      expect(warn).toHaveBeenCalledWith('screen_ahead_failed', 'earnings', expect.anything());
-      await tapTab(1);
-      expect(navs[1].roots).toEqual([EarningsPage]);
-      expect(shownStack()).toBe('earnings');
-    });
-
-    it('still makes the screen ahead for a tab whose tap could not fetch it, and sets it on the next tap', async () => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await showFrame();
-      // The reload it offers is not what this is about; no alert is put on the page.
-      const offered = vi
-        .spyOn(TestBed.inject(AlertController), 'create')
-        .mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonAlertElement);
-      idle[0]();
-      await settle();
-      fetchEarnings.mockRejectedValueOnce(new TypeError('offline')).mockRejectedValueOnce(new TypeError('offline'));
-      await tapTab(1);
-      expect(navs[1].roots).toEqual([]);
-      expect(offered).toHaveBeenCalledTimes(1);
-      idle[1]();
-      await settle();
-      expect(navs[1].made.map((made) => made.component)).toEqual([EarningsPage]);
-      await tapTab(0);
-      await tapTab(1);
-      expect(navs[1].stack).toEqual([navs[1].made[0].element]);
-    });
-
-    it('makes nothing ahead for a tab that was shown before the idle moment came', async () => {
-      await showFrame();
-      idle[0]();
-      await settle();
-      await tapTab(1);
-      idle[1]();
-      await settle();
-      expect(navs[1].made).toEqual([]);
-      expect(navs[1].roots).toEqual([EarningsPage]);
+      expect(navs.map((nav) => nav.roots)).toEqual([[HomePage], [], []]);
+      expect(navs[1].host.children).toHaveLength(0);
+      expect(shownStack()).toBe('home');
     });
 
     it('still opens the earnings tab when the fetch ahead failed', async () => {

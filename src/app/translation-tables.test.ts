@@ -89,17 +89,20 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 149],
-  ['am', 149],
-  ['ar', 149],
-  ['fr', 141],
-  ['iw', 140],
-  ['nl', 117],
-  ['or', 149],
-  ['zh', 158],
+  ['en', 151],
+  ['am', 151],
+  ['ar', 151],
+  ['fr', 143],
+  ['iw', 142],
+  ['nl', 119],
+  ['or', 151],
+  ['zh', 160],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
+
+/** Texts that take a value, each with the one placeholder it holds. */
+const PLACEHOLDERS: Record<string, string> = { too_many_tries_wait: '{{minutes}}' };
 
 describe('translation tables', () => {
   it.each(cases)('%s holds %i keys', (code, keyCount) => {
@@ -122,9 +125,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 160 distinct keys between them, none of them "okay"', () => {
+  it('hold 162 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(160);
+    expect(all.size).toBe(162);
     expect(all.has('okay')).toBe(false);
   });
 
@@ -136,8 +139,13 @@ describe('translation tables', () => {
   it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
     const table = tables[code];
     const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
-    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(String(table[key])));
+    const marked = Object.keys(table).filter(
+      (key) => key !== 'bank_details_desc' && markup.test(String(table[key]).replace(PLACEHOLDERS[key] ?? '', '')),
+    );
     expect(marked).toEqual([]);
+    for (const [key, placeholder] of Object.entries(PLACEHOLDERS)) {
+      if (Object.hasOwn(table, key)) expect(String(table[key]).split(placeholder)).toHaveLength(2);
+    }
 
     if (!Object.hasOwn(table, 'bank_details_desc')) return;
     const lines = String(table['bank_details_desc']).split('<br>');

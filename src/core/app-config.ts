@@ -1,11 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { offeredLanguages } from './offered-languages';
-
-export interface LanguageEntry {
-  code: string;
-  name: string;
-}
+import { type LanguageEntry, offeredLanguages } from './offered-languages';
 
 /** The hosted project's web configuration, under the names its SDK expects. */
 export interface FirebaseWebConfig {

@@ -5,6 +5,7 @@ describe('readCoordinates', () => {
     ['texts', '8.9953', '38.7895', { lat: 8.9953, lng: 38.7895, text: { lat: '8.9953', lng: '38.7895' } }],
     ['numbers', 9.0192, 38.7525, { lat: 9.0192, lng: 38.7525, text: { lat: '9.0192', lng: '38.7525' } }],
     ['signs and padding', ' -33.86 ', '+151.2', { lat: -33.86, lng: 151.2, text: { lat: '-33.86', lng: '+151.2' } }],
+    ['fractions without a whole part', '.55', '-.5', { lat: 0.55, lng: -0.5, text: { lat: '.55', lng: '-.5' } }],
     ['the edges of the earth', '-90', 180, { lat: -90, lng: 180, text: { lat: '-90', lng: '180' } }],
     ['a tiny number', 1e-7, 2, { lat: 1e-7, lng: 2, text: { lat: '0.0000001', lng: '2' } }],
     ['zero', 0, '0', { lat: 0, lng: 0, text: { lat: '0', lng: '0' } }],

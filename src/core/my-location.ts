@@ -21,7 +21,7 @@ export function decimalText(value: number): string {
   return whole.length > point ? `${sign}${whole.slice(0, point)}.${whole.slice(point)}` : `${sign}${whole}`;
 }
 
-export function locationFromFix(latitude: number, longitude: number): MyLocation {
+export function locationFromFix(latitude: number, longitude: number): Required<MyLocation> {
   return { lat: decimalText(latitude), lng: decimalText(longitude) };
 }
 

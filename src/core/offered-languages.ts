@@ -1,4 +1,8 @@
-import type { LanguageEntry } from './app-config';
+/** A language the driver can choose: its code and the name it is offered under. */
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
 
 /** The shipped offer, each named in its own language and script, as a speaker looks for it. */
 export const DEFAULT_LANGUAGES: readonly LanguageEntry[] = [

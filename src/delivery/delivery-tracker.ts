@@ -46,7 +46,9 @@ export function unitSystemFor(setting: string): UnitSystemName | undefined {
  * - `start()` / `stop()`: the 15 s foreground timer. `startIfAllowed()` first asks the location-services check.
  * - `takeEnteringFix()`: the fix of an entry, whose profile answer may bring a new order.
  * - `reportPosition()`: one report. The timer calls it on each tick; any other clock may call it too (a
- *   reconnect that reports at once, a background watcher on a device).
+ *   reconnect that reports at once).
+ * - `handOver()` / `takeBack()`: another clock (the background watcher, which brings its own fixes to
+ *   `reportFix()`) makes the reports in the timer's place, and gives them back.
  */
 @Injectable()
 export class DeliveryTracker {
@@ -68,8 +70,16 @@ export class DeliveryTracker {
   readonly duration = signal('--');
 
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** When the next report is due (ms since the epoch): one period after the last one or the timer's start. */
+  private due = 0;
+  /** Told when the reports stop while another clock has them; null while the timer has them, or none runs. */
+  private releaseClock: (() => void) | null = null;
   private shown = false;
   private readonly left = new Subject<void>();
+  private readonly timerStarts = new Subject<void>();
+
+  /** Each start of the timer by `start()`, which may come while the app is in the background. */
+  readonly timerStarted = this.timerStarts.asObservable();
 
   constructor() {
     this.orders.tracking.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((request) => {
@@ -87,6 +97,16 @@ export class DeliveryTracker {
   /** The running timer; none while no timer runs. */
   get timerId(): ReturnType<typeof setInterval> | null {
     return this.timer;
+  }
+
+  /** Whether the reports are on: the timer runs, or another clock makes them in its place. */
+  get reporting(): boolean {
+    return this.timer !== null || this.releaseClock !== null;
+  }
+
+  /** When the next report is due, in ms since the epoch; meaningful while `reporting`. */
+  get nextReportAt(): number {
+    return this.due;
   }
 
   /** Whether the screen is the active one: between `enter()` and `leave()`. */
@@ -119,20 +139,54 @@ export class DeliveryTracker {
     this.stop();
   }
 
-  /** Starts the timer unless one runs; its first report comes one period later. */
+  /** Starts the timer unless the reports are on; its first report comes one period later. */
   start(): void {
-    if (this.timer !== null) return;
+    if (this.reporting) return;
+    this.due = Date.now() + REPORT_PERIOD_MS;
     this.timer = setInterval(() => this.reportPosition(), REPORT_PERIOD_MS);
+    this.timerStarts.next();
   }
 
   stop(): void {
+    const release = this.releaseClock;
+    this.releaseClock = null;
+    release?.();
     if (this.timer === null) return;
+    // Also ends the wait before a taken-back timer's first report: timeouts and intervals share their handles.
     clearInterval(this.timer);
     this.timer = null;
   }
 
+  /**
+   * Hands the running reports to another clock: the timer stops, the reports stay on (a start changes nothing),
+   * and `release` is told when they stop. False, and nothing changes, when no timer runs.
+   */
+  handOver(release: () => void): boolean {
+    if (this.timer === null) return false;
+    clearInterval(this.timer);
+    this.timer = null;
+    this.releaseClock = release;
+    return true;
+  }
+
+  /**
+   * Gives the reports handed over back to the timer. Its first report comes when the next one is due, one period
+   * after the last report (at once when that has passed), so that none is lost or doubled at the hand-over.
+   */
+  takeBack(): void {
+    if (this.releaseClock === null) return;
+    this.releaseClock = null;
+    // A clock set back makes the wait longer than a period; no report waits longer than that.
+    const wait = Math.min(REPORT_PERIOD_MS, Math.max(0, this.due - Date.now()));
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(() => this.reportPosition(), REPORT_PERIOD_MS);
+      this.reportPosition();
+    }, wait);
+  }
+
   /** Starts the timer when location services are on; shows the alert when they are off or cannot be asked. */
   startIfAllowed(): void {
+    // Stryker disable next-line ArrowFunction: a check that fails counts as off, and undefined is as false
     from(this.locationServices.isOn().catch(() => false))
       .pipe(this.untilLeft())
       .subscribe((on) => {
@@ -147,11 +201,11 @@ export class DeliveryTracker {
       .pipe(this.untilLeft())
       .subscribe({
         next: (fix) => {
-          this.keep(fix);
-          this.store.setJson(Constants.KEY_LOCATION, this.location());
+          const here = this.keep(fix);
+          this.store.setJson(Constants.KEY_LOCATION, here);
           this.distanceMatrix();
           this.client
-            .updateDeliveryProfile(this.positionBody())
+            .updateDeliveryProfile(this.positionBody(here))
             .pipe(this.untilLeft())
             .subscribe({
               next: (profile) => {
@@ -171,30 +225,22 @@ export class DeliveryTracker {
    * the backend; the distance estimate and the driver marker follow it.
    */
   reportPosition(): void {
+    this.due = Date.now() + REPORT_PERIOD_MS;
     from(this.positions.currentFix({ highAccuracy: true }))
       .pipe(this.untilLeft())
       .subscribe({
-        next: (fix) => {
-          this.keep(fix);
-          this.distanceMatrix();
-          this.store.setJson(Constants.KEY_LOCATION, this.location());
-          const held = this.orders.order();
-          if (!held) return;
-          this.writeRealtimeEntry(held);
-          this.client
-            .updateDeliveryProfile(this.positionBody())
-            .pipe(this.untilLeft())
-            .subscribe({
-              next: (profile) => log.info('location_reported', isRecord(profile) ? profile['is_online'] : profile),
-              error: () => {
-                this.feedback.showToast(AVAILABILITY_FAILED);
-                this.feedback.dismissLoading();
-              },
-            });
-          this.drawing.showDriver(fix, 'report');
-        },
+        next: (fix) => this.report(fix, true),
         error: (err: unknown) => log.info('location_fix_failed', err),
       });
+  }
+
+  /**
+   * One report of a fix that another clock brings (the background watcher): the same store write, realtime entry
+   * and backend body as a tick's, without the distance estimate and the map, which nobody sees meanwhile.
+   */
+  reportFix(fix: Fix): void {
+    this.due = Date.now() + REPORT_PERIOD_MS;
+    this.report(fix, false);
   }
 
   /** Updates the driving distance and time from the driver to the next stop. */
@@ -222,24 +268,45 @@ export class DeliveryTracker {
       });
   }
 
-  private keep(fix: Fix): void {
-    this.location.set(locationFromFix(fix.latitude, fix.longitude));
+  private report(fix: Fix, onScreen: boolean): void {
+    const here = this.keep(fix);
+    if (onScreen) this.distanceMatrix();
+    this.store.setJson(Constants.KEY_LOCATION, here);
+    const held = this.orders.order();
+    if (!held) return;
+    this.writeRealtimeEntry(held, here);
+    this.client
+      .updateDeliveryProfile(this.positionBody(here))
+      .pipe(this.untilLeft())
+      .subscribe({
+        next: (profile) => log.info('location_reported', isRecord(profile) ? profile['is_online'] : profile),
+        error: () => {
+          this.feedback.showToast(AVAILABILITY_FAILED);
+          this.feedback.dismissLoading();
+        },
+      });
+    if (onScreen) this.drawing.showDriver(fix, 'report');
   }
 
-  private writeRealtimeEntry(held: Order): void {
+  /** Keeps the position of a fix as the driver's last known one. */
+  private keep(fix: Fix): Required<MyLocation> {
+    const here = locationFromFix(fix.latitude, fix.longitude);
+    this.location.set(here);
+    return here;
+  }
+
+  private writeRealtimeEntry(held: Order, { lat, lng }: Required<MyLocation>): void {
     const key = textOf(held.id);
     // The id names one child of the root; an id that is not a plain key could name another entry.
     if (!ENTRY_KEY.test(key)) {
       log.info('realtime_entry_skipped', 'order id is not a plain key');
       return;
     }
-    const { lat = '', lng = '' } = this.location();
     this.realtime.set(`${REALTIME_ROOT}/${key}`, { lat, lng });
   }
 
   /** The position body: `is_online`, `longitude`, `latitude`, in this order. */
-  private positionBody(): AvailabilityUpdate {
-    const { lat = '', lng = '' } = this.location();
+  private positionBody({ lat, lng }: Required<MyLocation>): AvailabilityUpdate {
     return { is_online: this.orders.online(), longitude: lng, latitude: lat };
   }
 

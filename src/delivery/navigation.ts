@@ -18,9 +18,9 @@ export function stopCoordinates(order: Order): Coordinates | null {
  * The map service's link for the route to a target: the directions from the driver when the driver's position
  * is known, else the plain map of the target. The values are read decimal numbers, safe in a query as they are.
  */
-export function routeLink(webHost: string, here: MyLocation, target: MyLocation): string {
+export function routeLink(webHost: string, here: MyLocation, target: Required<MyLocation>): string {
   const origin = locationCoordinates(here);
-  const to = `${target.lat ?? ''},${target.lng ?? ''}`;
+  const to = `${target.lat},${target.lng}`;
   return origin
     ? `${webHost}maps/dir/?api=1&origin=${origin.text.lat},${origin.text.lng}&destination=${to}`
     : `${webHost}?q=${to}`;

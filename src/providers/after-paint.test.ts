@@ -1,4 +1,4 @@
-import { afterNextPaint, afterStarted } from './after-paint';
+import { afterNextPaint } from './after-paint';
 
 describe('afterNextPaint', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -99,60 +99,5 @@ describe('afterNextPaint', () => {
       vi.advanceTimersByTime(1000);
       expect(run).not.toHaveBeenCalled();
     });
-  });
-});
-
-describe('afterStarted', () => {
-  /** A root stack whose first screen is set when the test says so; the paint wait records what it is given. */
-  function world(startedAlready: boolean) {
-    let markStarted!: () => void;
-    const rootNav = {
-      started: startedAlready,
-      whenStarted: () => (startedAlready ? Promise.resolve() : new Promise<void>((resolve) => (markStarted = resolve))),
-    };
-    const waiting: (() => void)[] = [];
-    const cancelled: (() => void)[] = [];
-    const paint = (run: () => void) => {
-      waiting.push(run);
-      return () => void cancelled.push(run);
-    };
-    return { wait: afterStarted(rootNav, paint), waiting, cancelled, start: () => markStarted() };
-  }
-
-  it('waits for the paint at once when the first screen is already set', () => {
-    const { wait, waiting } = world(true);
-    const run = vi.fn();
-    wait(run);
-    expect(waiting).toEqual([run]);
-  });
-
-  it('starts waiting for the paint only once the first screen is set, as for a screen made during the splash', async () => {
-    const { wait, waiting, start } = world(false);
-    const run = vi.fn();
-    wait(run);
-    await Promise.resolve();
-    expect(waiting).toEqual([]);
-    start();
-    await Promise.resolve();
-    expect(waiting).toEqual([run]);
-  });
-
-  it.each([
-    ['before the first screen is set', false],
-    ['while it waits for the paint', true],
-  ])('called off %s, never waits or runs', async (_, afterStart) => {
-    const { wait, waiting, cancelled, start } = world(false);
-    const run = vi.fn();
-    const callOff = wait(run);
-    if (afterStart) {
-      start();
-      await Promise.resolve();
-    }
-    callOff();
-    start();
-    await Promise.resolve();
-    expect(waiting).toEqual(afterStart ? [run] : []);
-    expect(cancelled).toEqual(afterStart ? [run] : []);
-    expect(run).not.toHaveBeenCalled();
   });
 });

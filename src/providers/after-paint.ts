@@ -1,6 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-
-import { RootNavService } from './root-nav.service';
+import { InjectionToken } from '@angular/core';
 
 /** Runs a callback once the browser has painted its next frame; the result cancels it until then. */
 export type AfterPaint = (run: () => void) => () => void;
@@ -40,28 +38,9 @@ export const afterNextPaint: AfterPaint = (run) => {
   };
 };
 
-/**
- * A paint wait that starts only once the first screen is set: a screen made ahead during the splash is painted
- * while it is still invisible, and its work must wait until it is shown.
- */
-export function afterStarted(rootNav: Pick<RootNavService, 'started' | 'whenStarted'>, paint: AfterPaint): AfterPaint {
-  return (run) => {
-    if (rootNav.started) return paint(run);
-    let cancelled = false;
-    let cancel = (): void => undefined;
-    void rootNav.whenStarted().then(() => {
-      if (!cancelled) cancel = paint(run);
-    });
-    return () => {
-      cancelled = true;
-      cancel();
-    };
-  };
-}
-
-/** Puts a screen's work off until it is shown and its next frame painted; replaced in tests. */
+/** Puts a screen's work off until its next frame is painted; replaced in tests. */
 // Stryker disable next-line StringLiteral: a token's description shows only when it is missing, and this one has a factory
 export const AFTER_PAINT = new InjectionToken<AfterPaint>('after-paint', {
   providedIn: 'root',
-  factory: () => afterStarted(inject(RootNavService), afterNextPaint),
+  factory: () => afterNextPaint,
 });

@@ -1,35 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type {
-  BackgroundGeolocationPlugin,
-  CallbackError,
-  Location,
-  WatcherOptions,
-} from '@capacitor-community/background-geolocation';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { TranslateService } from '@ngx-translate/core';
 
+import { fakeBackgroundPlugin as fakePlugin } from '../testing/background-location';
 import { provideEnglish } from '../testing/translation';
 import { BACKGROUND_LOCATION_PLUGIN, BackgroundLocationService } from './background-location.service';
 import { DeviceService } from './device.service';
 import type { Fix } from './position.service';
-
-type Report = (location?: Partial<Location>, error?: CallbackError) => void;
-
-/** The background-location plugin as the phone gives it, with the watchers the app has added and not removed. */
-function fakePlugin() {
-  const watchers = new Map<string, { options: WatcherOptions; report: Report }>();
-  let next = 0;
-  const plugin = {
-    addWatcher: vi.fn(async (options: WatcherOptions, report: Report) => {
-      const id = `watcher-${++next}`;
-      watchers.set(id, { options, report });
-      return id;
-    }),
-    removeWatcher: vi.fn(async ({ id }: { id: string }) => void watchers.delete(id)),
-    openSettings: vi.fn(async () => undefined),
-  };
-  return { plugin, watchers, load: vi.fn(async () => plugin as unknown as BackgroundGeolocationPlugin) };
-}
 
 function service(onDevice: boolean, load: () => Promise<BackgroundGeolocationPlugin>): BackgroundLocationService {
   TestBed.configureTestingModule({

@@ -65,8 +65,9 @@ class FakeStacks {
   }
 }
 
+/** Lets the service's queued steps run, and the moves the browser reports as tasks of their own. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
 function start(win: FakeWindow): FakeStacks {
@@ -77,6 +78,11 @@ function start(win: FakeWindow): FakeStacks {
   TestBed.inject(BrowserBackService).start(win as unknown as Window);
   return stacks;
 }
+
+// The browser's tasks run on a clock of the tests' own: test files share their workers, and real timers there
+// may be faked or held up by another file.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('BrowserBackService', () => {
   it('gives each pushed screen a history entry, and Back pops the innermost one', async () => {
@@ -210,22 +216,17 @@ describe('BrowserBackService, more', () => {
   });
 
   it('gives up a move the browser never reports after a second, and aligns again after it', async () => {
-    vi.useFakeTimers();
-    try {
-      const win = new FakeWindow();
-      const stacks = start(win);
-      stacks.change(1);
-      await vi.advanceTimersByTimeAsync(0);
-      win.reportsMoves = false;
-      stacks.change(0);
-      await vi.advanceTimersByTimeAsync(0);
-      stacks.change(2);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(win.entries).toHaveLength(2);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(win.entries.length).toBeGreaterThan(2);
-    } finally {
-      vi.useRealTimers();
-    }
+    const win = new FakeWindow();
+    const stacks = start(win);
+    stacks.change(1);
+    await vi.advanceTimersByTimeAsync(0);
+    win.reportsMoves = false;
+    stacks.change(0);
+    await vi.advanceTimersByTimeAsync(0);
+    stacks.change(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(win.entries).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.entries.length).toBeGreaterThan(2);
   });
 });

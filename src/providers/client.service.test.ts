@@ -7,7 +7,7 @@ import type { Observable } from 'rxjs';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { Constants } from '../core/constants';
 import { ApiFailure, type EarningsSummary, type Order } from '../models/records';
-import { ClientService, lazilyReworked, reworkEarnings, reworkOrder, roundMoney } from './client.service';
+import { ClientService, reworkEarnings, reworkOrder, roundMoney } from './client.service';
 import { KeyValueStore } from './key-value-store';
 import { SessionExpiryService } from './session-expiry.service';
 import { SessionService } from './session.service';
@@ -666,34 +666,5 @@ describe('reworkEarnings', () => {
   it('gives an entry without a readable date no date, and keeps the entry', () => {
     const summary = reworkEarnings(earnings({ earnings: { data: [{ id: 4, created_at: 'later' }] } }));
     expect(summary.earnings.data).toEqual([{ id: 4, created_at: 'later', created_at_date: null }]);
-  });
-
-  it('reads the date of an entry only when the entry is read, once', () => {
-    const raw = Array.from({ length: 10_000 }, (_, i) => ({ id: i, created_at: '2024-05-01 18:30:00' }));
-    const rework = vi.fn((entry: unknown) => ({ ...(entry as { id: number }), reworked: true }));
-    const list = lazilyReworked(raw, rework);
-    expect(list).toHaveLength(10_000);
-    expect(Array.isArray(list)).toBe(true);
-    expect(rework).not.toHaveBeenCalled();
-    expect(list.slice(5000, 5003).map((entry) => entry.id)).toEqual([5000, 5001, 5002]);
-    expect(list[5001]).toBe(list.slice(5001, 5002)[0]);
-    expect(rework).toHaveBeenCalledTimes(3);
-    expect(list[10_000]).toBeUndefined();
-    expect(rework).toHaveBeenCalledTimes(3);
-  });
-
-  it.each(['01', '1a', 'a1', '-1', '1.0'])('has no entry under the key %j, as an array has none', (name) => {
-    const rework = vi.fn((entry: unknown) => entry);
-    const list = lazilyReworked([{ id: 0 }, { id: 1 }], rework) as unknown as Record<string, unknown>;
-    expect(list[name]).toBeUndefined();
-    expect(rework).not.toHaveBeenCalled();
-  });
-
-  it('cannot be written to, so a screen cannot change the answer it was given', () => {
-    const list = lazilyReworked([{ id: 0 }], (entry) => entry);
-    expect(() => {
-      list[0] = { id: 9 };
-    }).toThrow(TypeError);
-    expect(list[0]).toEqual({ id: 0 });
   });
 });

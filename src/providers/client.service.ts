@@ -89,37 +89,13 @@ export function reworkEarning(entry: unknown): Earning {
   return { ...record, created_at_date: parseTimestamp(record['created_at']) } as Earning;
 }
 
-/**
- * A list that reworks each entry when it is first read and keeps the result. Years of earnings arrive in one
- * answer from some backends; a screen shows a few rows of them, so only those rows cost any work.
- */
-export function lazilyReworked<T>(raw: readonly unknown[], rework: (entry: unknown) => T): T[] {
-  const done = new Map<number, T>();
-  return new Proxy(raw as unknown as T[], {
-    get(target, key, receiver) {
-      if (typeof key === 'string' && /^(?:0|[1-9]\d*)$/.test(key)) {
-        const index = Number(key);
-        if (index >= target.length) return undefined;
-        let entry = done.get(index);
-        if (entry === undefined) {
-          entry = rework((target as unknown[])[index]);
-          done.set(index, entry);
-        }
-        return entry;
-      }
-      return Reflect.get(target, key, receiver) as unknown;
-    },
-    set: () => false,
-  });
-}
-
 export function reworkEarnings(answer: unknown): EarningsSummary {
   if (!isRecord(answer)) throw new UnreadableAnswer('earnings is not a record');
   const total = answer['total_earnings'];
   if (typeof total !== 'number' || !Number.isFinite(total)) throw new UnreadableAnswer('total is not a number');
   const earnings = answer['earnings'];
   if (!isRecord(earnings) || !Array.isArray(earnings['data'])) throw new UnreadableAnswer('no earnings list');
-  const data = lazilyReworked(earnings['data'] as unknown[], reworkEarning);
+  const data = (earnings['data'] as unknown[]).map(reworkEarning);
   return { ...answer, total_earnings: roundMoney(total), earnings: { ...earnings, data } } as EarningsSummary;
 }
 

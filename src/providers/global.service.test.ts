@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject, of, throwError } from 'rxjs';
 
 import { type QueuedIdle, stubIdleCallbacks } from '../testing/idle';
-import { GlobalService, key, toastAnchor, underLoading } from './global.service';
+import { GlobalService, TOAST_READ_MS, key, toastAnchor, underLoading } from './global.service';
 
 /** An overlay element as the controllers give it, recording what is done to it. */
 class FakeOverlay {
@@ -539,24 +539,86 @@ describe('GlobalService toast', () => {
       readonly feedback = inject(GlobalService);
     }
 
-    it('shows a second toast at once, in place of the first', async () => {
-      const feedback = TestBed.inject(GlobalService);
-      feedback.showToast('First');
-      await flush();
-      feedback.showToast('Second');
-      await flush();
-      expect(log).toEqual(['present First', 'dismiss First', 'present Second']);
-    });
-
-    it("replaces another screen's toast too", async () => {
+    /** Two screens' own instances, as each screen provides one. */
+    const twoScreens = (): [GlobalService, GlobalService] => {
       const parent = TestBed.inject(Injector);
-      const signin = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      const otp = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      signin.showToast('Enter phone number');
-      await flush();
-      otp.showToast('OTP Sent');
-      await flush();
-      expect(log).toEqual(['present Enter phone number', 'dismiss Enter phone number', 'present OTP Sent']);
+      const make = () => Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      return [make(), make()];
+    };
+
+    describe('with a clock', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it.each([
+        [
+          'the same screen',
+          (): [GlobalService, GlobalService] => [TestBed.inject(GlobalService), TestBed.inject(GlobalService)],
+        ],
+        ['another screen', twoScreens],
+      ])('shows a second toast in place of the first once that has been read, from %s', async (_, screens) => {
+        const [first, second] = screens();
+        first.showToast('Order Completed');
+        await flush();
+        second.showToast('No Order found');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS - 1);
+        expect(log).toEqual(['present Order Completed']);
+        await vi.advanceTimersByTimeAsync(1);
+        await flush();
+        expect(log).toEqual(['present Order Completed', 'dismiss Order Completed', 'present No Order found']);
+      });
+
+      it('replaces a toast read long enough at once, and of several asked for meanwhile shows only the newest', async () => {
+        const feedback = TestBed.inject(GlobalService);
+        feedback.showToast('Enter valid name');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        feedback.showToast('Enter valid email address');
+        await flush();
+        feedback.showToast('Enter atleast 6 character password');
+        await flush();
+        feedback.showToast('Enter valid password twice');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        await flush();
+        expect(log).toEqual([
+          'present Enter valid name',
+          'dismiss Enter valid name',
+          'present Enter valid email address',
+          'remove Enter atleast 6 character password',
+          'dismiss Enter valid email address',
+          'present Enter valid password twice',
+        ]);
+      });
+
+      it('keeps the order asked for when the second is asked for while the first is still being built', async () => {
+        const feedback = TestBed.inject(GlobalService);
+        toasts.holdBack = true;
+        feedback.showToast('Just a moment');
+        feedback.showToast('Order not yet dispatched by restaurant.');
+        toasts.release();
+        await flush();
+        expect(log).toEqual(['present Just a moment']);
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        await flush();
+        expect(log).toEqual([
+          'present Just a moment',
+          'dismiss Just a moment',
+          'present Order not yet dispatched by restaurant.',
+        ]);
+      });
+
+      it('lets an answer that outlives its screen follow a toast being read, and keeps it when its screen goes', async () => {
+        const [bank, home] = twoScreens();
+        bank.showToast('Enter bank name');
+        await flush();
+        bank.showToast('Bank details saved', { outlivesScreen: true });
+        await flush();
+        bank.ngOnDestroy();
+        await flush();
+        expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name', 'present Bank details saved']);
+        home.showToast('Order not yet dispatched by restaurant.');
+        await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+        expect(log).toEqual(['present Enter bank name', 'dismiss Enter bank name', 'present Bank details saved']);
+      });
     });
 
     it('never shows a toast still being built when a newer one was asked for, and takes it out of the page', async () => {
@@ -618,9 +680,7 @@ describe('GlobalService toast', () => {
     });
 
     it("holds a toast that outlives its screen to its end: the next screen's news follows it, the newest only", async () => {
-      const parent = TestBed.inject(Injector);
-      const bank = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
-      const home = Injector.create({ providers: [GlobalService], parent }).get(GlobalService);
+      const [bank, home] = twoScreens();
       bank.showToast('Bank details saved', { outlivesScreen: true });
       bank.ngOnDestroy();
       await flush();
@@ -663,12 +723,13 @@ describe('GlobalService toast', () => {
       ['asked for after', () => undefined],
       ['whose text arrives after', () => translate.get.mockReturnValueOnce(new Subject())],
     ])('opens no toast %s its screen has gone, unless it outlives the screen', async (_, delayText) => {
-      const feedback = TestBed.inject(GlobalService);
+      const fixture = TestBed.createComponent(FeedbackHostPage);
+      const feedback = fixture.componentInstance.feedback;
       const text = new Subject<string>();
       translate.get.mockReturnValueOnce(text).mockReturnValueOnce(of('Saved'));
       delayText();
       feedback.showToast(key('check_mail'));
-      feedback.ngOnDestroy();
+      fixture.destroy();
       text.next('Check your mail.');
       feedback.showToast(key('bank_details_saved'), { outlivesScreen: true });
       await flush();
@@ -676,10 +737,10 @@ describe('GlobalService toast', () => {
     });
 
     it('opens no toast built after its screen has gone, and takes it out of the page', async () => {
-      const feedback = TestBed.inject(GlobalService);
+      const fixture = TestBed.createComponent(FeedbackHostPage);
       toasts.holdBack = true;
-      feedback.showToast('Enter your name');
-      feedback.ngOnDestroy();
+      fixture.componentInstance.feedback.showToast('Enter your name');
+      fixture.destroy();
       toasts.release();
       await flush();
       expect(log).toEqual(['remove Enter your name']);

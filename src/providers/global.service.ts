@@ -1,4 +1,4 @@
-import { ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -38,33 +38,44 @@ interface ToastEntry {
   readonly owner: object | null;
 }
 
+/** How long a toast stays before a newer one takes its place: long enough to read a few words. */
+export const TOAST_READ_MS = 1500;
+
 /**
- * The one toast on screen, app-wide: a newer toast, from any screen, takes its place. A toast that outlives its
- * screen is the answer to what the driver just did, and is read to its end: a screen's own toast asked for
- * meanwhile (the next screen's news) waits for it to go.
+ * The one toast on screen, app-wide: a newer toast, from any screen, takes its place once the driver has had
+ * `TOAST_READ_MS` to read it; one asked for sooner waits until then, and of several waiting only the newest
+ * shows. A toast that outlives its screen is the answer to what the driver just did and is read to its end:
+ * a screen's own toast (the next screen's news) waits for it to go, and only another such answer replaces it.
  */
 @Injectable({ providedIn: 'root' })
 export class ToastSlot {
-  /** Counts the toasts asked for, so that one built after a newer one was asked for never shows. */
+  /** Counts the toasts asked for, in order. */
   private asked = 0;
+  /** The newest toast on screen or waiting: one asked for before it and built after it never shows. */
+  private placed = 0;
   private shown: ToastEntry | null = null;
   private waiting: ToastEntry | null = null;
+  /** Until when the toast on screen is being read; a newer one waits until then. */
+  private readUntil = 0;
+  private readTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Keeps the place for a toast about to be built; the number tells `show` whether it is still the newest. */
+  /** Numbers a toast about to be built, so that `show` keeps the order in which they were asked for. */
   reserve(): number {
     return ++this.asked;
   }
 
-  /** Shows a built toast in place of the one on screen, unless a newer one was asked for while it was built. */
+  /** Shows a built toast in place of the one on screen, unless a newer one came first while it was built. */
   async show(reserved: number, toast: HTMLIonToastElement, owner: object | null): Promise<void> {
-    if (reserved !== this.asked) {
+    if (reserved < this.placed) {
       toast.remove();
       return;
     }
+    this.placed = reserved;
     const entry: ToastEntry = { toast, owner };
-    if (this.shown?.owner === null && owner !== null) {
-      this.waiting?.toast.remove();
-      this.waiting = entry;
+    const answerOnScreen = this.shown?.owner === null;
+    const beingRead = this.shown !== null && Date.now() < this.readUntil;
+    if ((answerOnScreen && owner !== null) || (beingRead && !(answerOnScreen && owner === null))) {
+      this.wait(entry, answerOnScreen && owner !== null);
       return;
     }
     await this.present(entry);
@@ -80,17 +91,34 @@ export class ToastSlot {
     const { toast } = this.shown;
     this.shown = null;
     void toast.dismiss().catch(() => undefined);
+    this.showWaiting();
+  }
+
+  /** Keeps the newest toast waiting; until the toast on screen goes, or until it has been read. */
+  private wait(entry: ToastEntry, untilGone: boolean): void {
+    this.waiting?.toast.remove();
+    this.waiting = entry;
+    if (untilGone || this.readTimer !== null) return;
+    this.readTimer = setTimeout(() => {
+      this.readTimer = null;
+      if (this.shown?.owner !== null) this.showWaiting();
+    }, this.readUntil - Date.now());
+  }
+
+  private showWaiting(): void {
+    const next = this.waiting;
+    this.waiting = null;
+    if (next) this.present(next).catch((err: unknown) => log.error('toast_failed', err));
   }
 
   private async present(entry: ToastEntry): Promise<void> {
     const previous = this.shown;
     this.shown = entry;
+    this.readUntil = Date.now() + TOAST_READ_MS;
     void entry.toast.onDidDismiss().then(() => {
       if (this.shown !== entry) return;
       this.shown = null;
-      const next = this.waiting;
-      this.waiting = null;
-      if (next) this.present(next).catch((err: unknown) => log.error('toast_failed', err));
+      this.showWaiting();
     });
     void previous?.toast.dismiss().catch(() => undefined);
     await entry.toast.present();
@@ -114,7 +142,7 @@ export class GlobalService implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly toastSlot = inject(ToastSlot);
 
-  private gone = false;
+  private readonly screen = inject(DestroyRef);
   /** Counts the indicators asked for, so that a text looked up too late opens nothing. */
   private asked = 0;
   private loadingShown = false;
@@ -139,11 +167,11 @@ export class GlobalService implements OnDestroy {
    * screen for longer than its request. With a grace time it is built only once that time has passed.
    */
   presentLoading(message: Message, { graceMs = 0 }: LoadingOptions = {}): void {
-    if (this.gone) return;
+    if (this.screen.destroyed) return;
     this.dismissLoading();
     const asked = ++this.asked;
     this.loadingShown = true;
-    const stale = () => this.gone || asked !== this.asked || !this.loadingShown;
+    const stale = () => this.screen.destroyed || asked !== this.asked || !this.loadingShown;
     this.loading = new Promise<HTMLIonLoadingElement | null>((resolve) => {
       const build = () =>
         this.text(message, (text) => {
@@ -207,18 +235,18 @@ export class GlobalService implements OnDestroy {
    * it outlives the screen.
    */
   showToast(message: Message, { outlivesScreen = false }: ToastOptions = {}): void {
-    if (this.gone && !outlivesScreen) return;
+    if (this.screen.destroyed && !outlivesScreen) return;
     const reserved = this.toastSlot.reserve();
     const owner = outlivesScreen ? null : this;
     this.text(message, (text) => {
-      if (this.gone && !outlivesScreen) return;
+      if (this.screen.destroyed && !outlivesScreen) return;
       const anchor = toastAnchor(document);
       void this.toastController
         .create({ message: text, duration: 3000, position: 'bottom', ...(anchor ? { positionAnchor: anchor } : {}) })
         .then(async (toast) => {
           void toast.onDidDismiss().then(() => log.info('Dismissed toast'));
           // The screen went while the toast was built: it would speak for a screen no longer there.
-          if (this.gone && !outlivesScreen) return toast.remove();
+          if (this.screen.destroyed && !outlivesScreen) return toast.remove();
           await this.toastSlot.show(reserved, toast, owner);
         })
         .catch((err: unknown) => log.error('toast_failed', err));
@@ -241,7 +269,6 @@ export class GlobalService implements OnDestroy {
   ngOnDestroy(): void {
     this.dismissLoading();
     this.toastSlot.close(this);
-    this.gone = true;
   }
 
   /** A text at once; a key's text once the table has it, or the key itself when the table has none. */

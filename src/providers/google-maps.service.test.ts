@@ -106,11 +106,10 @@ function service(env: Record<string, string> = {}): GoogleMapsService {
   return TestBed.inject(GoogleMapsService);
 }
 
-function screenElements(): { map: HTMLElement; block: HTMLElement } {
+function screenElements(): { map: HTMLElement } {
   const map = document.createElement('div');
-  const block = document.createElement('div');
-  document.body.append(map, block);
-  return { map, block };
+  document.body.append(map);
+  return { map };
 }
 
 const scripts = (): HTMLScriptElement[] => Array.from(document.querySelectorAll<HTMLScriptElement>('script'));
@@ -143,34 +142,34 @@ afterEach(() => {
 describe('GoogleMapsService loading', () => {
   it('adds the script without a key: only the callback, on the configured script host', async () => {
     const maps = service({ APP_MAPS_SCRIPT_HOST: 'https://maps.example/' });
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     const [script] = scripts();
     expect(script.id).toBe('googleMaps');
     expect(script.getAttribute('src')).toBe('https://maps.example/maps/api/js?callback=mapInit');
     // The page goes on being built while the script loads.
     expect(script.async).toBe(true);
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
     expect(maps.isLoaded()).toBe(false);
   });
 
   it('logs a script that could not be loaded, and keeps waiting for the network to try again', () => {
     const maps = service({ APP_MAPS_SCRIPT_HOST: 'https://maps.example/' });
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     scripts()[0].dispatchEvent(new Event('error'));
     expect(console.log).toHaveBeenCalledWith('map_script_failed', 'https://maps.example/maps/api/js?callback=mapInit');
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
   });
 
   it('takes a map library without its map class as absent, and asks for the script', () => {
     const maps = service();
     (globalThis as { google?: unknown }).google = { maps: { places: {} } };
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     expect(maps.isLoaded()).toBe(false);
     expect(scripts()).toHaveLength(1);
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
   });
 
   it('fails the loading, rather than leaving it open, when the network cannot be asked', async () => {
@@ -178,14 +177,14 @@ describe('GoogleMapsService loading', () => {
     connectivity.isOnline = () => {
       throw new Error('no network monitor');
     };
-    const { map, block } = screenElements();
-    await expect(maps.init(map, block)).rejects.toThrow('no network monitor');
+    const { map } = screenElements();
+    await expect(maps.init(map)).rejects.toThrow('no network monitor');
   });
 
   it('adds the key and the places library when a key is configured', () => {
     const maps = service({ APP_GOOGLE_API_KEY: 'maps-key-1', APP_MAPS_SCRIPT_HOST: 'https://maps.example' });
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     expect(scripts()[0].getAttribute('src')).toBe(
       'https://maps.example/maps/api/js?key=maps-key-1&callback=mapInit&libraries=places',
     );
@@ -193,10 +192,10 @@ describe('GoogleMapsService loading', () => {
 
   it('draws the map centred on 9.0006, 38.7578 at zoom 12 with no map types once the script calls back', async () => {
     const maps = service();
-    const { map, block } = screenElements();
+    const { map } = screenElements();
     let loaded: boolean | undefined;
-    void maps.init(map, block).then((value) => (loaded = value));
-    expect(maps.mapInitialised).toBe(false);
+    void maps.init(map).then((value) => (loaded = value));
+    expect(maps.map).toBeNull();
     scriptArrives();
     await settled();
     expect(loaded).toBe(true);
@@ -208,9 +207,9 @@ describe('GoogleMapsService loading', () => {
       mapTypeId: 'roadmap',
       mapTypeControlOptions: { mapTypeIds: [] },
     });
-    expect(maps.mapInitialised).toBe(true);
+    expect(maps.map).not.toBeNull();
     expect(maps.isLoaded()).toBe(true);
-    expect(block.style.display).toBe('none');
+    expect(maps.pleaseConnectShown()).toBe(false);
   });
 
   it('draws a road map with a library that names no map types', async () => {
@@ -218,8 +217,8 @@ describe('GoogleMapsService loading', () => {
     const library = fake.library as Partial<typeof fake.library>;
     delete library.MapTypeId;
     fake.install();
-    const { map, block } = screenElements();
-    await maps.init(map, block);
+    const { map } = screenElements();
+    await maps.init(map);
     expect(fake.maps[0].options['mapTypeId']).toBe('roadmap');
   });
 
@@ -228,17 +227,17 @@ describe('GoogleMapsService loading', () => {
     fake.install();
     await expect(maps.initMap()).rejects.toThrow('no map library or no map element');
     expect(fake.maps).toHaveLength(0);
-    expect(maps.mapInitialised).toBe(false);
+    expect(maps.map).toBeNull();
   });
 
   it('offline without the script: shows the block, asks for no script, and stays open', async () => {
     const maps = service();
     connectivity.online = false;
-    const { map, block } = screenElements();
+    const { map } = screenElements();
     let loaded = false;
-    void maps.init(map, block).then(() => (loaded = true));
+    void maps.init(map).then(() => (loaded = true));
     await settled();
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
     expect(scripts()).toHaveLength(0);
     expect(loaded).toBe(false);
   });
@@ -247,22 +246,22 @@ describe('GoogleMapsService loading', () => {
     const maps = service();
     fake.install();
     const first = screenElements();
-    await maps.init(first.map, first.block);
+    await maps.init(first.map);
     const second = screenElements();
-    await expect(maps.init(second.map, second.block)).resolves.toBe(true);
+    await expect(maps.init(second.map)).resolves.toBe(true);
     expect(fake.maps.map((m) => m.element)).toEqual([first.map, second.map]);
     expect(scripts()).toHaveLength(0);
-    expect(second.block.style.display).toBe('none');
+    expect(maps.pleaseConnectShown()).toBe(false);
   });
 
   it('with the script present but offline completes at once and shows the block', async () => {
     const maps = service();
     fake.install();
     connectivity.online = false;
-    const { map, block } = screenElements();
-    await expect(maps.init(map, block)).resolves.toBe(true);
+    const { map } = screenElements();
+    await expect(maps.init(map)).resolves.toBe(true);
     expect(fake.maps).toHaveLength(0);
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
   });
 });
 
@@ -270,8 +269,8 @@ describe('GoogleMapsService connectivity', () => {
   it('started offline: requests the script 2000 ms after the network returns, then shows the map', async () => {
     const maps = service();
     connectivity.online = false;
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     connectivity.online = true;
     connectivity.connected.next();
     await vi.advanceTimersByTimeAsync(1999);
@@ -281,21 +280,21 @@ describe('GoogleMapsService connectivity', () => {
     scriptArrives();
     await settled();
     expect(fake.maps).toHaveLength(1);
-    expect(block.style.display).toBe('none');
+    expect(maps.pleaseConnectShown()).toBe(false);
   });
 
   it('shows the block when the network goes, and hides it 2000 ms after it returns without a new map', async () => {
     const maps = service();
     fake.install();
-    const { map, block } = screenElements();
-    await maps.init(map, block);
+    const { map } = screenElements();
+    await maps.init(map);
     connectivity.disconnected.next();
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
     connectivity.connected.next();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(block.style.display).toBe('none');
+    expect(maps.pleaseConnectShown()).toBe(false);
     expect(fake.maps).toHaveLength(1);
   });
 
@@ -303,8 +302,8 @@ describe('GoogleMapsService connectivity', () => {
     const maps = service();
     fake.install();
     for (let i = 0; i < 5; i++) {
-      const { map, block } = screenElements();
-      await maps.init(map, block);
+      const { map } = screenElements();
+      await maps.init(map);
     }
     expect(connectivity.connected.observed).toBe(true);
     // Subjects count their subscribers; one handler each way serves every screen.
@@ -316,39 +315,39 @@ describe('GoogleMapsService connectivity', () => {
     const maps = service();
     fake.install();
     const first = screenElements();
-    await maps.init(first.map, first.block);
+    await maps.init(first.map);
     connectivity.online = false;
     const second = screenElements();
-    await maps.init(second.map, second.block);
+    await maps.init(second.map);
     expect(fake.maps).toHaveLength(1);
     connectivity.online = true;
     connectivity.connected.next();
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.maps.map((m) => m.element)).toEqual([first.map, second.map]);
-    expect(second.block.style.display).toBe('none');
+    expect(maps.pleaseConnectShown()).toBe(false);
   });
 
   it('adds another script when the first never arrived and the network returns', async () => {
     const maps = service();
-    const { map, block } = screenElements();
-    void maps.init(map, block);
+    const { map } = screenElements();
+    void maps.init(map);
     connectivity.disconnected.next();
     connectivity.connected.next();
     await vi.advanceTimersByTimeAsync(2000);
     expect(scripts().map((s) => s.id)).toEqual([MAP_SCRIPT_ID, MAP_SCRIPT_ID]);
-    expect(block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
   });
 
   it('keeps the elements of the newer screen when an older one is released', async () => {
     const maps = service();
     fake.install();
     const first = screenElements();
-    await maps.init(first.map, first.block);
+    await maps.init(first.map);
     const second = screenElements();
-    await maps.init(second.map, second.block);
+    await maps.init(second.map);
     maps.release(first.map);
     connectivity.disconnected.next();
-    expect(second.block.style.display).toBe('block');
+    expect(maps.pleaseConnectShown()).toBe(true);
     expect(maps.addMarker({ position: { lat: 1, lng: 2 }, title: 't', icon: 'i', infoContent: 'c' })).not.toBeNull();
   });
 
@@ -356,10 +355,10 @@ describe('GoogleMapsService connectivity', () => {
     const maps = service();
     fake.install();
     const shown = screenElements();
-    await maps.init(shown.map, shown.block);
+    await maps.init(shown.map);
     connectivity.online = false;
     const offline = screenElements();
-    await maps.init(offline.map, offline.block);
+    await maps.init(offline.map);
     maps.release(offline.map);
     expect(maps.map).not.toBeNull();
     maps.panTo({ lat: 9.03, lng: 38.74 });
@@ -371,10 +370,10 @@ describe('GoogleMapsService connectivity', () => {
     ['the map cannot be drawn again', true],
   ])('logs and carries on when, after a reconnect, %s', async (_, scriptPresent) => {
     const maps = service();
-    const { map, block } = screenElements();
+    const { map } = screenElements();
     if (scriptPresent) fake.install();
     connectivity.online = false;
-    void maps.init(map, block);
+    void maps.init(map);
     connectivity.online = true;
     fake.library.Map = class {
       constructor() {
@@ -392,8 +391,8 @@ describe('GoogleMapsService connectivity', () => {
   it('draws nothing into the elements of a released screen', async () => {
     const maps = service();
     fake.install();
-    const { map, block } = screenElements();
-    await maps.init(map, block);
+    const { map } = screenElements();
+    await maps.init(map);
     maps.release(map);
     expect(maps.map).toBeNull();
     connectivity.connected.next();
@@ -407,8 +406,8 @@ describe('GoogleMapsService markers and distances', () => {
   async function withMap(): Promise<GoogleMapsService> {
     const maps = service({ APP_MAPS_STATIC_HOST: 'https://static.example/' });
     fake.install();
-    const { map, block } = screenElements();
-    await maps.init(map, block);
+    const { map } = screenElements();
+    await maps.init(map);
     return maps;
   }
 

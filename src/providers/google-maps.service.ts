@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
@@ -51,8 +51,9 @@ type WithCallback = typeof globalThis & { [MAP_CALLBACK]?: () => void; google?: 
 
 /**
  * The map service: loads its script while the network allows, draws the map into the home screen's map
- * element, and shows the screen's please-connect block while there is no network. Markers, pans and distance
- * estimates go through here, so that nothing else touches the map library.
+ * element, and tells the screen (`pleaseConnectShown`) to show its please-connect block while there is no map
+ * or no network. Markers, pans and distance estimates go through here, so that nothing else touches the map
+ * library.
  */
 @Injectable({ providedIn: 'root' })
 export class GoogleMapsService {
@@ -60,31 +61,31 @@ export class GoogleMapsService {
   private readonly connectivity = inject(ConnectivityService);
 
   mapElement: HTMLElement | null = null;
-  pleaseConnect: HTMLElement | null = null;
-  /** Set when a map is first created, and kept from then on. */
-  mapInitialised = false;
   /** The map last created; none before the first. */
   map: google.maps.Map | null = null;
 
   /** The element the current map was drawn into. */
   private mapDrawnIn: HTMLElement | null = null;
   private listeners: Subscription[] | null = null;
+  private readonly connectShown = signal(true);
+  /** Whether the home screen shows its please-connect block over the map: until a map is drawn, and offline. */
+  readonly pleaseConnectShown = this.connectShown.asReadonly();
 
-  /** Keeps the screen's two elements and loads the map into them. */
-  init(mapElement: HTMLElement, pleaseConnect: HTMLElement): Promise<boolean> {
+  /** Keeps the screen's map element and loads the map into it. */
+  init(mapElement: HTMLElement): Promise<boolean> {
     this.mapElement = mapElement;
-    this.pleaseConnect = pleaseConnect;
     return this.loadGoogleMaps();
   }
 
   /**
-   * Forgets the elements of a screen that is gone, so that a reconnect does not draw into it and its page
-   * can be collected. Elements handed over since by another screen stay.
+   * Forgets the map element of a screen that is gone, so that a reconnect does not draw into it and its page
+   * can be collected. An element handed over since by another screen stays; the next screen starts with its
+   * please-connect block shown, until its own map is drawn.
    */
   release(mapElement: HTMLElement): void {
     if (this.mapElement !== mapElement) return;
     this.mapElement = null;
-    this.pleaseConnect = null;
+    this.connectShown.set(true);
     if (this.mapDrawnIn === mapElement) {
       this.map = null;
       this.mapDrawnIn = null;
@@ -128,7 +129,6 @@ export class GoogleMapsService {
   async initMap(): Promise<boolean> {
     const maps = this.library();
     if (!maps || !this.mapElement) throw new Error('no map library or no map element');
-    this.mapInitialised = true;
     this.map = new maps.Map(this.mapElement, {
       center: { ...MAP_CENTRE },
       zoom: MAP_ZOOM,
@@ -140,11 +140,11 @@ export class GoogleMapsService {
   }
 
   disableMap(): void {
-    if (this.pleaseConnect) this.pleaseConnect.style.display = 'block';
+    this.connectShown.set(true);
   }
 
   enableMap(): void {
-    if (this.pleaseConnect) this.pleaseConnect.style.display = 'none';
+    this.connectShown.set(false);
   }
 
   /** One pair of handlers serves the whole app, however many home screens are built. */

@@ -6,16 +6,13 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { LocalPhoneSignIn } from './phone-sign-in.local';
 import type { CodeHandle } from './phone-sign-in.types';
+import { settle } from '../testing/settle';
 
 const API = 'http://platform.test/';
 const SEND = `${API}local/phone/send-code`;
 const VERIFY = `${API}local/phone/verify-code`;
 
 /** Lets the adapter's awaits run so that its next request is on the wire. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('LocalPhoneSignIn', () => {
   let http: HttpTestingController;
   let local: LocalPhoneSignIn;

@@ -8,7 +8,6 @@ import { provideEnglish } from '../testing/translation';
 import {
   type Destination,
   IDLE_WAIT_MS,
-  type NavHost,
   PAGE_RELOAD,
   RootNavService,
   SCREEN_REGISTRY,
@@ -39,50 +38,6 @@ function fakeNav(depth = 1) {
     canGoBack: vi.fn(async () => nav.depth > 1),
   };
   return nav;
-}
-
-const PAGE_CLASSES = ['ion-page', 'ion-page-invisible'];
-
-/**
- * A root stack with its element and Ionic's delegate, as Ionic's nav uses them: setting a root makes its screen
- * through the delegate of the call's options, else through the element's own, and puts it in the element.
- */
-function hostedNav() {
-  const host = document.createElement('div') as NavHost;
-  const made: { screen: unknown; element: HTMLElement }[] = [];
-  const removed: HTMLElement[] = [];
-  /** A rejection given here fails the next screen made. */
-  const state: { failNext: Error | null; hold: Promise<void> | null; root: HTMLElement | null } = {
-    failNext: null,
-    hold: null,
-    root: null,
-  };
-  const delegate = {
-    attachViewToDom: vi.fn(
-      async (container: HTMLElement, screen: { name: string }, _props: unknown, classes: string[]) => {
-        const failure = state.failNext;
-        state.failNext = null;
-        if (failure) throw failure;
-        const element = document.createElement('section');
-        element.dataset['screen'] = screen.name;
-        element.classList.add(...classes);
-        container.append(element);
-        made.push({ screen, element });
-        if (state.hold) await state.hold;
-        return element;
-      },
-    ),
-    removeViewFromDom: vi.fn(async (_container: HTMLElement, element: HTMLElement) => void removed.push(element)),
-  };
-  host.delegate = delegate;
-  const nav = {
-    ...fakeNav(),
-    setRoot: vi.fn(async (screen: { name: string }, params: unknown, options: { delegate?: typeof delegate }) => {
-      state.root = await (options.delegate ?? delegate).attachViewToDom(host, screen, params, PAGE_CLASSES);
-      return true;
-    }),
-  };
-  return { nav, host, delegate, made, removed, state };
 }
 
 let rootNav: RootNavService;
@@ -146,7 +101,6 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', TabsScreenPage],
     ['openSignIn', SigninScreenPage],
-    ['openHomeAlone', HomeScreenPage],
   ] as const)('%s replaces the whole stack by its one new screen, without an animation', async (open, screen) => {
     const nav = fakeNav(3);
     rootNav.attach(nav as unknown as IonNav);
@@ -194,8 +148,8 @@ describe('RootNavService', () => {
   it('fetches a screen each time it is opened, so that the registry decides what is loaded when', async () => {
     rootNav.attach(fakeNav() as unknown as IonNav);
     await rootNav.openSignIn();
-    await rootNav.openHomeAlone();
-    expect(fetched).toEqual(['signin', 'home']);
+    await rootNav.openSignIn();
+    expect(fetched).toEqual(['signin', 'signin']);
   });
 
   it('fetches the sign-in screen once the tab frame is set and the page idle, so that logout finds it offline', async () => {
@@ -212,158 +166,38 @@ describe('RootNavService', () => {
   });
 
   it.each([
-    ['tabs', ['tabs', 'home'], 'TabsScreenPage'],
-    ['signin', ['signin'], 'SigninScreenPage'],
+    ['tabs', ['tabs', 'home']],
+    ['signin', ['signin']],
   ] as const)(
-    'prepares %s off the stack: its code and that of the screens it shows come, and it is made out of sight and reach',
-    async (destination, wanted, made) => {
-      const { nav, host, delegate } = hostedNav();
-      rootNav.attach(nav as unknown as IonNav, host);
+    'prepares %s by fetching its code and that of the screens it shows, and sets nothing',
+    async (destination, wanted) => {
+      const nav = fakeNav();
+      rootNav.attach(nav as unknown as IonNav);
       await rootNav.prepare(destination);
       expect(fetched).toEqual(wanted);
-      expect(delegate.attachViewToDom).toHaveBeenCalledTimes(1);
-      const element = host.querySelector('section');
-      expect(element?.dataset['screen']).toBe(made);
-      expect(element?.classList.contains('ion-page-invisible')).toBe(true);
-      expect(element?.inert).toBe(true);
-      expect(element?.style.visibility).toBe('hidden');
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(nav.push).not.toHaveBeenCalled();
       expect(rootNav.started).toBe(false);
     },
   );
 
-  it('sets the screen made ahead as the first root of its destination, as it stands, and in reach', async () => {
-    const { nav, host, delegate, made, state } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.prepare('tabs');
-    const ahead = made[0].element;
-    await rootNav.openTabs();
-    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, {
-      animated: false,
-      delegate: expect.anything(),
-    });
-    expect(state.root).toBe(ahead);
-    expect(ahead.inert).toBe(false);
-    expect(ahead.style.visibility).toBe('');
-    expect(delegate.attachViewToDom).toHaveBeenCalledTimes(1);
-    expect(fetched).toEqual(['tabs', 'home']);
-    expect(rootNav.started).toBe(true);
-    // The stack removes it later through Ionic's delegate, which made it.
-    const [, , options] = nav.setRoot.mock.calls[0];
-    await options.delegate?.removeViewFromDom(host, ahead);
-    expect(delegate.removeViewFromDom).toHaveBeenCalledExactlyOnceWith(host, ahead);
-  });
-
-  it('makes a screen anew once the one made ahead has been set, and every root after the first', async () => {
-    const { nav, host, delegate, made, state } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.prepare('signin');
-    await rootNav.openSignIn();
-    const [, , options] = nav.setRoot.mock.calls[0];
-    // A second screen of the same kind through the delegate the stack keeps for it is made, not handed over.
-    const second = await options.delegate?.attachViewToDom(host, SigninScreenPage, undefined, PAGE_CLASSES);
-    expect(second).not.toBe(made[0].element);
-    await rootNav.openSignIn();
-    expect(nav.setRoot.mock.calls[1][2]).toEqual({ animated: false });
-    expect(state.root).not.toBe(made[0].element);
-    expect(delegate.attachViewToDom).toHaveBeenCalledTimes(3);
-  });
-
-  it('drops the screen made ahead when the first root is another destination, and makes that one', async () => {
-    const { nav, host, delegate, made, removed, state } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.prepare('tabs');
-    const ahead = made[0].element;
-    await rootNav.openSignIn();
-    await settle();
-    expect(removed).toEqual([ahead]);
-    expect(ahead.isConnected).toBe(false);
-    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(SigninScreenPage, undefined, { animated: false });
-    expect(state.root?.dataset['screen']).toBe('SigninScreenPage');
-    expect(delegate.attachViewToDom).toHaveBeenCalledTimes(2);
-  });
-
-  it('logs a screen made ahead that Ionic fails to remove, and takes it off the page all the same', async () => {
-    const { nav, host, delegate, made } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.prepare('tabs');
-    delegate.removeViewFromDom.mockRejectedValueOnce(new Error('gone'));
-    await rootNav.openSignIn();
-    await settle();
-    expect(console.warn).toHaveBeenCalledWith('screen_drop_failed', 'TabsScreenPage', expect.anything());
-    expect(made[0].element.isConnected).toBe(false);
-  });
-
-  it('does not wait for a screen still being made ahead when the first root is set, and drops it once made', async () => {
-    const { nav, host, made, removed, state } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    let release!: () => void;
-    state.hold = new Promise<void>((resolve) => (release = resolve));
-    const preparing = rootNav.prepare('signin');
-    await vi.waitFor(() => expect(made).toHaveLength(1));
-    state.hold = null;
-    await rootNav.openSignIn();
-    expect(rootNav.started).toBe(true);
-    expect(nav.setRoot.mock.calls[0][2]).toEqual({ animated: false });
-    release();
-    await preparing;
-    await settle();
-    expect(removed).toEqual([made[0].element]);
-    expect(state.root).toBe(made[1].element);
-  });
-
-  it('makes nothing ahead once a root is set', async () => {
-    const { nav, host, delegate } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.openSignIn();
-    await rootNav.prepare('tabs');
-    expect(delegate.attachViewToDom).toHaveBeenCalledTimes(1);
-    expect(host.querySelectorAll('section')).toHaveLength(1);
-  });
-
-  it('logs a screen that cannot be made ahead, and makes it when it is set', async () => {
-    const { nav, host, state } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
-    state.failNext = new Error('no frame');
-    await expect(rootNav.prepare('tabs')).resolves.toBeUndefined();
-    expect(console.warn).toHaveBeenCalledWith('screen_stage_failed', 'tabs', expect.anything());
-    await rootNav.openTabs();
-    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, { animated: false });
-    expect(state.root?.dataset['screen']).toBe('TabsScreenPage');
-  });
-
-  it('tells a screen being made ahead, and only while it is made, so that its own work can wait', async () => {
-    const { nav, host, delegate } = hostedNav();
-    const seen: boolean[] = [];
-    const make = delegate.attachViewToDom.getMockImplementation();
-    delegate.attachViewToDom.mockImplementation((...args) => (seen.push(rootNav.makingScreenAhead), make!(...args)));
-    rootNav.attach(nav as unknown as IonNav, host);
-    await rootNav.prepare('signin');
-    expect(rootNav.makingScreenAhead).toBe(false);
-    await rootNav.openSignIn();
-    const [, , options] = nav.setRoot.mock.calls[0];
-    await options.delegate?.attachViewToDom(host, SupportScreenPage, undefined, PAGE_CLASSES);
-    expect(seen).toEqual([true, false]);
-  });
-
-  it('prepares without making anything when the stack has no element to make it in', async () => {
+  it('sets a prepared destination as a new screen on the root stack', async () => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);
     await rootNav.prepare('tabs');
-    expect(fetched).toEqual(['tabs', 'home']);
     await rootNav.openTabs();
     expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TabsScreenPage, undefined, { animated: false });
+    expect(rootNav.started).toBe(true);
   });
 
-  it('fails to prepare a screen whose code cannot be fetched, offering the reload once and making nothing', async () => {
-    const { nav, host, delegate } = hostedNav();
-    rootNav.attach(nav as unknown as IonNav, host);
+  it('fails to prepare a screen whose code cannot be fetched, offering the reload once', async () => {
+    const nav = fakeNav();
+    rootNav.attach(nav as unknown as IonNav);
     failing = { tabs: 2 };
     await expect(rootNav.prepare('tabs')).rejects.toBeInstanceOf(ScreenUnavailable);
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(fetched).toEqual(['tabs', 'tabs']);
-    expect(delegate.attachViewToDom).not.toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   describe('fetching ahead', () => {
@@ -431,7 +265,6 @@ describe('RootNavService', () => {
   it.each([
     ['openTabs', 'tabs'],
     ['openSignIn', 'signin'],
-    ['openHomeAlone', 'home'],
   ] as const)('%s whose code cannot be fetched twice leaves only the way to reload', async (open, destination) => {
     const nav = fakeNav();
     rootNav.attach(nav as unknown as IonNav);

@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import type { FrameworkDelegate } from '@ionic/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -76,28 +75,6 @@ export async function stackDepth(nav: Pick<IonNav, 'getByIndex'>): Promise<numbe
   return depth;
 }
 
-/** A stack's element, with the delegate through which Ionic makes the screens on it. */
-export type NavHost = HTMLElement & { delegate?: FrameworkDelegate };
-
-/** A screen made ahead inside a stack's element but not on the stack: unseen and out of reach until set. */
-export interface ScreenAhead {
-  screen: Type<unknown>;
-  element: HTMLElement;
-  /** Ionic's delegate, which made it and removes it. */
-  delegate: FrameworkDelegate;
-  host: NavHost;
-}
-
-/**
- * Sent to a screen made ahead at the tap that will show it, before the switches queued ahead of that tap and
- * before its stack's transition sets it: what its visit needs (a load) can start at once rather than frames
- * later. Its lifecycle events follow as usual, after the leaving screen's.
- */
-export const SCREEN_WILL_SHOW = 'screenWillShow';
-
-/** The classes Ionic gives a screen it makes for a stack: a page, invisible until its transition shows it. */
-const NEW_PAGE_CLASSES = ['ion-page', 'ion-page-invisible'];
-
 /** How long a prefetch waits for an idle moment at most, and without the browser's idle callback at all. */
 export const IDLE_WAIT_MS = 2000;
 
@@ -113,20 +90,14 @@ export class RootNavService {
   private readonly translate = inject(TranslateService);
   private readonly reload = inject(PAGE_RELOAD);
   private nav: IonNav | null = null;
-  private host: NavHost | null = null;
-  private staged: (ScreenAhead & { destination: Destination }) | null = null;
-  private makingAhead = false;
-  /** Closed once a root is set: a first screen made ahead after that is not wanted any more. */
-  private stagingClosed = false;
   private readonly backHandlers: { handler: BackHandler; depth?: BackDepth }[] = [];
   private rootSet = false;
   private markRootSet: () => void = () => undefined;
   private readonly firstRoot = new Promise<void>((resolve) => (this.markRootSet = resolve));
 
-  /** The root stack, and its element when the first screen may be made ahead inside it. */
-  attach(nav: IonNav, host?: NavHost): void {
+  /** The root stack. */
+  attach(nav: IonNav): void {
     this.nav = nav;
-    this.host = host ?? null;
   }
 
   /** True once start-up has set the first screen; until then nothing may show. */
@@ -153,29 +124,20 @@ export class RootNavService {
     await this.setRoot('signin');
   }
 
-  /** The home screen alone, without the tab frame, as the only screen. */
-  async openHomeAlone(): Promise<void> {
-    await this.setRoot('home');
-  }
-
   /** The phone verification of the given number (international form), on top of the current screen. */
   openOtp(phoneNumberFull: string, verificationToken = ''): Promise<void> {
     return this.push('otp', verificationToken ? { phoneNumberFull, verificationToken } : { phoneNumberFull });
   }
 
   /**
-   * Gets the first screen ready while nothing is shown yet: its code, and that of the screens it shows at once,
-   * is fetched, and the screen is made inside the root stack's element, hidden and out of reach (inert),
-   * without being put on the stack. Its elements render their first time there, out of sight. Setting the same
-   * destination as the first root shows that screen instead of making it anew; setting another drops it. A
-   * screen made ahead waits for `whenStarted` before its own work (see `AFTER_PAINT`). Fails only when the
-   * code cannot be fetched; a screen that cannot be made ahead is logged, and is made when it is set.
+   * Gets the first screen's code while nothing is shown yet: that of the destination and of the screens it shows
+   * at once, so that setting it as the first root waits for no network. Fails only when the code cannot be
+   * fetched, after the driver has been offered the reload.
    */
   async prepare(destination: Destination): Promise<void> {
     // One after the other: a screen that cannot be fetched offers the reload once, not once per screen.
-    const screen = await this.screen(destination);
+    await this.screen(destination);
     for (const shown of SHOWN_WITH[destination] ?? []) await this.screen(shown);
-    await this.stage(destination, screen).catch((err: unknown) => log.warn('screen_stage_failed', destination, err));
   }
 
   /** Puts a destination on top of the root stack; one that cannot be fetched leaves the stack as it is. */
@@ -252,97 +214,14 @@ export class RootNavService {
    * start-up, the tab frame after logout), so then the only way on is the reload. True once it is set.
    */
   private async setRoot<D extends Destination>(destination: D, ...params: ParamsOf<D>): Promise<boolean> {
-    const staged = this.takeStaged(destination);
     // Stryker disable next-line ArrowFunction: undefined and null both mean no screen here
-    const screen = staged?.screen ?? (await this.screen(destination, { mustReload: true }).catch(() => null));
+    const screen = await this.screen(destination, { mustReload: true }).catch(() => null);
     if (!screen) return false;
     if (!this.nav) return false;
-    const options = staged ? { animated: false, delegate: this.handOver(staged) } : { animated: false };
-    await this.nav.setRoot(screen, inputsOf(params), options);
+    await this.nav.setRoot(screen, inputsOf(params), { animated: false });
     this.rootSet = true;
     this.markRootSet();
     return true;
-  }
-
-  /** Makes the first screen inside the root stack's element, unless a root is set by now. */
-  private async stage(destination: Destination, screen: Type<unknown>): Promise<void> {
-    if (!this.host || this.stagingClosed || this.staged) return;
-    const made = await this.makeAhead(this.host, screen);
-    if (!made) return;
-    if (this.stagingClosed) void this.dropAhead(made);
-    else this.staged = { ...made, destination };
-  }
-
-  /**
-   * The screen made ahead when it is the one now set as root (no root takes parameters); else it is dropped.
-   * Either way nothing more is made ahead.
-   */
-  private takeStaged(destination: Destination): ScreenAhead | null {
-    this.stagingClosed = true;
-    const staged = this.staged;
-    this.staged = null;
-    if (!staged) return null;
-    if (staged.destination === destination) return staged;
-    void this.dropAhead(staged);
-    return null;
-  }
-
-  /** True while a screen is being made ahead: its constructor may leave its own work for when it is shown. */
-  get makingScreenAhead(): boolean {
-    return this.makingAhead;
-  }
-
-  /**
-   * Makes a screen inside a stack's element without putting it on the stack, hidden and out of reach (inert),
-   * through the stack's own delegate, so that setting it later with `handOver` costs no making. Null when the
-   * stack has no delegate to make it with.
-   */
-  async makeAhead(host: NavHost, screen: Type<unknown>): Promise<ScreenAhead | null> {
-    const delegate = host.delegate;
-    if (!delegate) return null;
-    this.makingAhead = true;
-    let made: Promise<HTMLElement>;
-    try {
-      // Ionic's delegate makes the screen before its promise is given back.
-      made = delegate.attachViewToDom(host, screen, undefined, NEW_PAGE_CLASSES);
-    } finally {
-      this.makingAhead = false;
-    }
-    const element = await made;
-    // Out of sight twice over: Ionic's invisible page, which its transition takes away, and hidden besides.
-    element.inert = true;
-    element.style.visibility = 'hidden';
-    return { screen, element, delegate, host };
-  }
-
-  /** Removes a screen made ahead that is not wanted any more; a removal that fails is logged. */
-  async dropAhead(made: ScreenAhead): Promise<void> {
-    await made.delegate
-      .removeViewFromDom(made.host, made.element)
-      .catch((err: unknown) => log.warn('screen_drop_failed', made.screen.name, err));
-    made.element.remove();
-  }
-
-  /**
-   * The delegate to set a screen made ahead with, in the one call that sets it: Ionic's, except that the
-   * screen is handed over as it stands (with the page classes it was made with) instead of being made again.
-   * The stack keeps this delegate for the screen, so that removing it later goes to Ionic's.
-   */
-  handOver(made: ScreenAhead): FrameworkDelegate {
-    const inner = made.delegate;
-    let given = false;
-    return {
-      attachViewToDom: async (container, component, props, classes) => {
-        if (!given) {
-          given = true;
-          made.element.inert = false;
-          made.element.style.removeProperty('visibility');
-          return made.element;
-        }
-        return inner.attachViewToDom(container, component, props, classes);
-      },
-      removeViewFromDom: (container, component) => inner.removeViewFromDom(container, component),
-    };
   }
 
   private fetch(destination: Destination): Promise<Type<unknown>> {

@@ -56,7 +56,7 @@ describe('SessionExpiryService', () => {
     for (const key of [Constants.KEY_USER, Constants.KEY_TOKEN, Constants.KEY_PROFILE])
       expect(store.get(key)).toBeNull();
     expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('am');
-    expect(TestBed.inject(SessionService).signedIn()).toBe(false);
+    expect(TestBed.inject(SessionService).user()).toBeNull();
     expect(openSignIn).toHaveBeenCalledOnce();
     expect(toasts).toEqual([
       { message: 'Unable to authorise with provided credentials', duration: 3000, position: 'bottom' },

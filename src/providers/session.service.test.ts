@@ -24,13 +24,11 @@ describe('SessionService', () => {
     expect(session.user()).toEqual(USER);
     expect(session.token()).toBe('tok-1');
     expect(session.profile()).toEqual(PROFILE);
-    expect(session.signedIn()).toBe(true);
   });
 
   it.each(['{oops', '[1,2]', '42', 'null'])('counts the unreadable stored user %j as nobody signed in', (text) => {
     const { session } = sessionWith({ [Constants.KEY_USER]: text, [Constants.KEY_PROFILE]: '"busy"' });
     expect(session.user()).toBeNull();
-    expect(session.signedIn()).toBe(false);
     expect(session.profile()).toBeNull();
   });
 
@@ -73,7 +71,7 @@ describe('SessionService', () => {
     vi.spyOn(store, 'remove').mockImplementation((key) => (removed.push(key), remove(key)));
     session.end();
     expect(removed).toEqual([Constants.KEY_USER, Constants.KEY_PROFILE, Constants.KEY_TOKEN]);
-    expect([session.user(), session.token(), session.profile(), session.signedIn()]).toEqual([null, null, null, false]);
+    expect([session.user(), session.token(), session.profile()]).toEqual([null, null, null]);
     for (const [key, value] of Object.entries(kept)) expect(store.get(key)).toBe(value);
   });
 });

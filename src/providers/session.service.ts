@@ -27,11 +27,9 @@ export class SessionService {
   private readonly store = inject(KeyValueStore);
   private readonly current = signal<SessionState>(this.readStored());
 
-  readonly state = this.current.asReadonly();
   readonly user = computed(() => this.current().user);
   readonly token = computed(() => this.current().token);
   readonly profile = computed(() => this.current().profile);
-  readonly signedIn = computed(() => this.current().user !== null);
 
   /** Keeps the driver that the backend just signed in or verified; the user is written before the token. */
   signIn(user: User, token: string): void {

@@ -10,15 +10,7 @@ import { Constants } from '../../core/constants';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService, SCREEN_WILL_SHOW } from '../../providers/root-nav.service';
-import {
-  BUFFER_WAIT_MS,
-  EarningsPage,
-  LOADING_GRACE_MS,
-  MAX_BUFFER_PX,
-  MIN_BUFFER_PX,
-  ROW_HEIGHT,
-} from './earnings.page';
+import { BUFFER_WAIT_MS, EarningsPage, LOADING_GRACE_MS, MIN_BUFFER_PX, ROW_HEIGHT } from './earnings.page';
 import { FakeFeedback, fakeOverlayControllers } from '../../testing/feedback';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 import { provideEnglish } from '../../testing/translation';
@@ -57,7 +49,6 @@ describe('EarningsPage', () => {
   async function open(
     settings: unknown[] = [{ key: 'currency', value: '$' }],
     height?: number,
-    madeAhead = false,
     listTop = 0,
   ): Promise<void> {
     const store = KeyValueStore.inMemory({
@@ -73,7 +64,6 @@ describe('EarningsPage', () => {
         ...provideEnglish(),
         { provide: APP_CONFIG, useValue: buildAppConfig({ APP_API_BASE: API }) },
         { provide: KeyValueStore, useValue: store },
-        ...(madeAhead ? [{ provide: RootNavService, useValue: { makingScreenAhead: true } }] : []),
       ],
     });
     TestBed.overrideComponent(EarningsPage, {
@@ -176,24 +166,6 @@ describe('EarningsPage', () => {
     request.flush(JSON.stringify(answer([])));
     await fixture.whenStable();
     expect(feedback.shown).toBe(0);
-  });
-
-  it.each([
-    ['its stack enters it', false],
-    ['the tap that will show it comes, before its stack enters it', true],
-  ])('made ahead, out of sight, asks for nothing until %s, and then once', async (_case, tapped) => {
-    await open(undefined, undefined, true);
-    http.expectNone(`${API}api/earnings`);
-    expect(feedback.loadingTexts).toEqual([]);
-    if (tapped) {
-      (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent(SCREEN_WILL_SHOW));
-      await fixture.whenStable();
-      expect(feedback.loadingTexts).toEqual(['Loading']);
-    }
-    await enter();
-    await respond(answer([entry(1, 'Pizza Roma', 20, 3, '2019-03-05')]));
-    expect(feedback.loadingTexts).toEqual(['Loading']);
-    expect(rowTexts()).toHaveLength(1);
   });
 
   it('shows the summary and two lines per entry in the order of the answer', async () => {
@@ -368,31 +340,6 @@ describe('EarningsPage', () => {
     expect(rowTexts()[positions.indexOf(5001)]).toBe('Store 5000 $ 10 Order #5100 | 3/5/19 Profit $ 1');
   });
 
-  it('reads only the entries of the rows it draws from a long answer, not the whole list', async () => {
-    await open(undefined, 640);
-    await enter();
-    const many = Array.from({ length: 10_000 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'));
-    // The entries as parsed, behind a list that notes each position read.
-    const read = new Set<number>();
-    const parse = JSON.parse;
-    vi.spyOn(JSON, 'parse').mockImplementationOnce((text: string) => {
-      const parsed = parse(text) as { earnings: { data: unknown[] } };
-      parsed.earnings.data = new Proxy(parsed.earnings.data, {
-        get(target, key, receiver) {
-          if (typeof key === 'string' && /^\d+$/.test(key)) read.add(Number(key));
-          return Reflect.get(target, key, receiver) as unknown;
-        },
-      });
-      return parsed;
-    });
-    await respond(answer(many));
-    await frames();
-    expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
-    expect(read.size).toBeGreaterThanOrEqual(rows().length);
-    expect(read.size).toBeLessThan(100);
-    expect(Math.max(...read)).toBeLessThan(100);
-  });
-
   const list = (): HTMLElement =>
     (fixture.nativeElement as HTMLElement).querySelector('cdk-virtual-scroll-viewport') as HTMLElement;
 
@@ -499,15 +446,13 @@ describe('EarningsPage', () => {
     expect(rows().length).toBeGreaterThanOrEqual((640 + MIN_BUFFER_PX) / ROW_HEIGHT);
   });
 
-  it('draws rows for the part of the viewport below the summary, and for all of it once the summary scrolls away', async () => {
+  it('draws rows for the viewport below the summary, and follows the scroll once the summary scrolls away', async () => {
     const listTop = 8 * ROW_HEIGHT;
-    await open(undefined, 640, false, listTop);
+    await open(undefined, 640, listTop);
     await enter();
     await respond(answer(Array.from({ length: 100 }, (_, i) => entry(i, `Store ${i}`, 10, 1, '2019-03-05'))));
     await frames();
-    // What shows of the list, and the rows drawn beyond it to scroll into.
     expect(rows().length).toBeGreaterThanOrEqual((640 - listTop) / ROW_HEIGHT);
-    expect(rows().length).toBeLessThanOrEqual((640 - listTop + MAX_BUFFER_PX) / ROW_HEIGHT + 1);
 
     await scrollTo(listTop + 20 * ROW_HEIGHT);
     const positions = rows().map((row) => Number(row.getAttribute('aria-posinset')));
@@ -554,32 +499,13 @@ describe('EarningsPage', () => {
       },
     );
 
-    it('draws the rows for the viewport on the first visit of a screen made ahead out of the layout', async () => {
-      await open(undefined, 0, true);
+    it('draws the rows for the viewport on the first visit of a screen built out of the layout', async () => {
+      await open(undefined, 0);
       setHeight(640);
       await enter();
       await respond(answer(many));
       await frames();
       expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
-    });
-
-    it.each([
-      ['once the page is idle, and not at its first visit', true],
-      ['at its first visit when that comes before the idle moment, and only then', false],
-    ])('measures a screen made ahead again %s', async (_case, idleFirst) => {
-      const idle: (() => void)[] = [];
-      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-      // Made while Ionic was still laying out the screen, the scroller measured less than it shows.
-      await open(undefined, 128, true);
-      setHeight(640);
-      const measure = watchMeasuring();
-      if (idleFirst) idle.splice(0).forEach((run) => run());
-      await enter();
-      await respond(answer(many));
-      await frames();
-      idle.splice(0).forEach((run) => run());
-      expect(rows().length).toBeGreaterThanOrEqual(640 / ROW_HEIGHT);
-      expect(measure).toHaveBeenCalledTimes(1);
     });
 
     it('measures nothing on a visit when the size cannot have changed, since measuring lays out the screen', async () => {

@@ -1,5 +1,6 @@
 import { ArrayDataSource } from '@angular/cdk/collections';
 import {
+  CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
@@ -32,9 +33,7 @@ import type { Earning, EarningsSummary } from '../../models/records';
 import { ClientService } from '../../providers/client.service';
 import { GlobalService, key, underLoading } from '../../providers/global.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { RootNavService, SCREEN_WILL_SHOW } from '../../providers/root-nav.service';
 import { EarningRowPipe } from './earning-row.pipe';
-import { ListBelowContent } from './list-below-content';
 import { nextPageOf, summaryDate, withCurrency } from './earnings-rows';
 
 /** Every row has this height, so the virtual scroll knows the list's length in pixels without drawing it. */
@@ -51,8 +50,6 @@ export const NEAR_END_ROWS = 10;
 export const LOADING_GRACE_MS = 50;
 /** The rows beyond the viewport wait at most this long for an idle moment after the first rows were shown. */
 export const BUFFER_WAIT_MS = 500;
-/** A screen made ahead waits at most this long for an idle moment to measure its viewport again. */
-export const MEASURE_WAIT_MS = 1000;
 
 /**
  * The earnings tab: the total as of the last earning and one row per entry. Only the rows in or near the
@@ -63,11 +60,11 @@ export const MEASURE_WAIT_MS = 1000;
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
   imports: [
+    CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     CdkVirtualScrollableElement,
     EarningRowPipe,
-    ListBelowContent,
     IonContent,
     IonHeader,
     IonTitle,
@@ -75,7 +72,6 @@ export const MEASURE_WAIT_MS = 1000;
     TranslatePipe,
   ],
   providers: [ClientService, GlobalService],
-  host: { [`(${SCREEN_WILL_SHOW})`]: 'ionViewWillEnter()' },
 })
 export class EarningsPage implements AfterViewInit {
   private readonly client = inject(ClientService);
@@ -121,15 +117,10 @@ export class EarningsPage implements AfterViewInit {
   /** The page to ask for when the driver nears the end; null when the list is whole. */
   private nextPage: number | null = null;
   private lastRange = { start: 0, end: 0 };
-  /** Made ahead, out of sight, the screen waits for the tap that shows it to start its first visit. */
-  private readonly madeAhead = inject(RootNavService).makingScreenAhead;
   /** True from the start of a visit until the driver leaves the screen: a visit loads once. */
   private visiting = false;
-  /**
-   * The viewport's measured size may be out of date: the screen was made ahead, or the window changed size
-   * while the screen was away.
-   */
-  private measureAgain = this.madeAhead;
+  /** The viewport's measured size may be out of date: the window changed size while the screen was away. */
+  private measureAgain = false;
 
   /** A reload keeps the drawn rows and only changes their texts, instead of building them anew. */
   protected readonly byPosition = (index: number): number => index;
@@ -147,11 +138,10 @@ export class EarningsPage implements AfterViewInit {
 
   /**
    * Each visit loads anew. The screen is built for its first visit, and that load goes out at once, while the
-   * screen is still being drawn, so that its answer comes sooner. A screen made ahead, out of sight, loads
-   * only at the tap that shows it (`SCREEN_WILL_SHOW`), or else once it is shown.
+   * screen is still being drawn, so that its answer comes sooner.
    */
   constructor() {
-    if (!this.madeAhead) this.startVisit();
+    this.startVisit();
     inject(ViewportRuler)
       .change()
       .pipe(takeUntilDestroyed())
@@ -159,12 +149,6 @@ export class EarningsPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // Made ahead, the screen was measured before Ionic drew its header; measured again once the page is idle,
-    // its first visit need not lay it out to do so.
-    const measureIfStale = (): void => {
-      if (this.measureAgain) this.measure();
-    };
-    if (this.madeAhead) this.destroyRef.onDestroy(whenIdle(measureIfStale, MEASURE_WAIT_MS));
     this.viewport()
       .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((range) => {
@@ -174,11 +158,12 @@ export class EarningsPage implements AfterViewInit {
   }
 
   ionViewWillEnter(): void {
-    if (!this.startVisit()) return;
+    // The first visit was started as the screen was built; each later one starts here.
+    this.startVisit();
     // Measuring forces a layout of the whole screen while it is being shown, so it is done only when the size the
-    // rows follow may be wrong: out of date (`measureAgain`), or measured as nothing, where a hidden tab is taken
-    // out of the layout (and a screen made ahead in it too). Once the screen is drawn again, the rows in view
-    // then follow the viewport as it is now.
+    // rows follow may be wrong: out of date (`measureAgain`), or measured as nothing, where the screen was built
+    // in a tab's stack not yet shown, or a hidden tab is taken out of the layout. Once the screen is drawn again,
+    // the rows in view then follow the viewport as it is now.
     if (this.measureAgain || this.viewport().getViewportSize() === 0) {
       afterNextRender({ read: () => this.measure() }, { injector: this.injector });
     }
@@ -211,12 +196,11 @@ export class EarningsPage implements AfterViewInit {
       });
   }
 
-  /** Starts a visit's load, unless this visit has started one; false then. */
-  private startVisit(): boolean {
-    if (this.visiting) return false;
+  /** Starts a visit's load, unless this visit has started one. */
+  private startVisit(): void {
+    if (this.visiting) return;
     this.visiting = true;
     this.getEarnings();
-    return true;
   }
 
   protected money(amount: string): string {

@@ -1,18 +1,17 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, of } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
 import { EventsService } from '../../providers/events.service';
-import { GlobalService, type Message } from '../../providers/global.service';
+import { GlobalService } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -27,7 +26,9 @@ import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { unitSystemFor } from '../../delivery/delivery-tracker';
 import { AVAILABILITY_FAILED } from '../../delivery/order-store';
 import { HomePage, WIDE_WINDOW } from './home.page';
+import { FakeFeedback } from '../../testing/feedback';
 import { unregisteredIcons } from '../../testing/icons';
+import { settle as settlePromises } from '../../testing/settle';
 import { provideEnglish } from '../../testing/translation';
 
 const WEB = 'https://maps-web.example/';
@@ -89,27 +90,6 @@ class FakeClient {
   });
 }
 
-/** What the driver reads: a text as it stands, a key in English. */
-const shownText = (message: Message): string =>
-  typeof message === 'string' ? message : ((en as Record<string, string>)[message.key] ?? message.key);
-
-class FakeFeedback {
-  readonly loadingTexts: string[] = [];
-  readonly toasts: string[] = [];
-  loadingShown = false;
-  presentLoading(message: Message): void {
-    this.loadingTexts.push(shownText(message));
-    this.loadingShown = true;
-  }
-  dismissLoading(): void {
-    this.loadingShown = false;
-  }
-  showToast(message: Message): void {
-    this.toasts.push(shownText(message));
-  }
-  presentErrorAlert(): void {}
-}
-
 class FakePositions {
   /** What the next fixes give; an Error rejects. */
   next: Fix | Error = FIX;
@@ -122,6 +102,7 @@ class FakePositions {
 
 class FakeMaps {
   map: object | null = {};
+  readonly pleaseConnectShown = signal(true);
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
   readonly markers: (MarkerOptions & { moves: unknown[]; removed: boolean })[] = [];
@@ -193,10 +174,11 @@ class CallDialog {}
 
 const ONLINE_PROFILE = JSON.stringify({ id: 1, is_online: 1 });
 
+/** Lets pending promises run, and the timers due now. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await settlePromises();
   await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await settlePromises();
 }
 
 /** Builds the screen after adjusting the map service's fake. */
@@ -378,9 +360,9 @@ describe('HomePage start behaviour', () => {
     await answer(client.profileUpdates[0], { id: 1, is_online: 1 });
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
     expect(log).toEqual(['profile {"is_online":true}', 'fetch']);
-    expect(feedback.loadingShown).toBe(true);
+    expect(feedback.shown).toBe(1);
     await answer(client.fetches[0], order());
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 
   it('with a stored online profile fetches the order at once and follows the announcements', async () => {
@@ -430,7 +412,7 @@ describe('HomePage until its first paint', () => {
     expect(log).toEqual(sent);
     expect(feedback.loadingTexts).toEqual(loading);
     expect(announcements.follow).toHaveBeenCalledTimes(1);
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
   });
 
   it.each([
@@ -500,7 +482,7 @@ describe('HomePage availability', () => {
     expect(feedback.loadingTexts).toEqual(['Just a moment']);
     await answer(client.profileUpdates[0], { is_online: 0 });
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ is_online: 0 });
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(client.fetches).toHaveLength(1);
     expect(text('.offline-bar')).toBe("You're offline");
   });
@@ -519,17 +501,17 @@ describe('HomePage availability', () => {
     await switchTo(true);
     await answer(client.profileUpdates[0], { is_online: 1 });
     expect(client.fetches).toHaveLength(1);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 
   it('on failure says so in English and leaves the switch where the driver put it', async () => {
     await open();
     await answer(client.fetches[0], order());
     await switchTo(false);
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     await fail(client.profileUpdates[0], 500);
     expect(feedback.toasts).toEqual([AVAILABILITY_FAILED]);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(page.online()).toBe(false);
     expect(store.getJson(Constants.KEY_PROFILE)).toEqual({ id: 1, is_online: 1 });
   });
@@ -630,7 +612,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await enter();
     await answer(client.fetches[0], order({ status }));
     await wait(2000);
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     log = [];
   }
 
@@ -670,7 +652,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await answer(client.fetches[1], order({ status: 'dispatched' }));
     await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
     fixture.detectChanges();
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(text('.leg')).toBe('Deliver to');
     expect(text('.heading')).toBe('Dawit Mekonnen');
     expect(text('.leg-to')).toBe('to the customer');
@@ -725,7 +707,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await startedDelivery();
     page.updateOrder();
     await fail(client.statusUpdates[1], 422);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
     expect(log).toEqual(['status complete 42', 'fetch']);
     await fail(client.fetches.at(-1), 500);
     expect(feedback.toasts.at(-1)).toBe('Unable to refresh order at the moment');
@@ -997,10 +979,10 @@ describe('HomePage entering the screen', () => {
 
   it('the leave routine cancels pending requests and closes the indicator', async () => {
     await open({ stored: {} });
-    expect(feedback.loadingShown).toBe(true);
+    expect(feedback.shown).toBe(1);
     await leave();
     expect(client.profileUpdates[0].answer.observed).toBe(false);
-    expect(feedback.loadingShown).toBe(false);
+    expect(feedback.shown).toBe(0);
   });
 });
 
@@ -1208,7 +1190,7 @@ describe('HomePage navigation', () => {
     ['allotted', { store: null }, 'Store address unavailable'],
   ])('in %s without the coordinates of the target says so and opens nothing', async (status, part, toast) => {
     await withOrder(order({ delivery_status: status, ...part }));
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     page.navigateMe();
     await settle();
     expect(feedback.toasts).toEqual([toast]);
@@ -1230,7 +1212,7 @@ describe('HomePage navigation', () => {
     ['a latitude beyond the pole', { latitude: '98.99', longitude: '38.7' }],
   ])('puts nothing of a coordinate with %s in a link: the store has no address', async (_what, store) => {
     await withOrder(order({ store }));
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     page.navigateMe();
     expect(browser.open).not.toHaveBeenCalled();
     expect(feedback.toasts).toEqual(['Store address unavailable']);
@@ -1312,13 +1294,19 @@ describe('HomePage screen', () => {
 
   it('holds the map element and the please-connect block, the block shown until the map service hides it', async () => {
     await open();
-    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement, page.pleaseConnect);
+    expect(maps.init).toHaveBeenCalledExactlyOnceWith(page.mapElement);
     expect(page.mapElement.id).toBe('map');
     expect(page.pleaseConnect.id).toBe('please-connect');
     expect(page.pleaseConnect.style.display).toBe('block');
     expect(text('#please-connect')).toBe('Loading');
     await settle();
     expect(page.initialized).toBe(true);
+    maps.pleaseConnectShown.set(false);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('none');
+    maps.pleaseConnectShown.set(true);
+    fixture.detectChanges();
+    expect(page.pleaseConnect.style.display).toBe('block');
   });
 
   it.each([
@@ -1336,8 +1324,63 @@ describe('HomePage screen', () => {
     await answer(client.fetches[0], held);
     await page.callNow();
     expect(modals.create).toHaveBeenCalledTimes(1);
-    expect(modals.create.mock.calls[0][0]).toMatchObject({ component: CallDialog, componentProps: { order: held } });
+    expect(modals.create.mock.calls[0][0]).toMatchObject({
+      component: CallDialog,
+      componentProps: { order: held },
+      cssClass: 'call-now-modal',
+    });
     expect(modals.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the restaurant line without a separator when the store has no area', async () => {
+    await open();
+    await answer(client.fetches[0], order({ store: { name: 'Habesha Kitchen', area: '', address: 'Bole Road' } }));
+    expect(text('.restaurant-line')).toBe('Bole Road');
+  });
+
+  it('holds the markers it placed under their names', async () => {
+    await open();
+    expect([page.markerStore, page.markerCustomer, page.markerMe]).toEqual([null, null, null]);
+    await enter();
+    await answer(client.fetches[0], order());
+    expect(page.markerStore).not.toBeNull();
+    expect(page.markerCustomer).not.toBeNull();
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).not.toBe(page.markerCustomer);
+    expect(page.markerMe).not.toBe(page.markerCustomer);
+  });
+
+  it('keeps the names of its delivery operations: the alert, the timer and the estimate', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, [Constants.KEY_LOCATION]: JSON.stringify(HERE) } });
+    await answer(client.fetches[0], order());
+    page.alertLocationServices();
+    await settle();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    page.watchLocation();
+    expect(page.watchLocationIntervalId).not.toBeNull();
+    maps.distance.mockClear();
+    page.distanceMatrix();
+    expect(maps.distance).toHaveBeenCalledTimes(1);
+  });
+
+  it('only logs a map that cannot be drawn', async () => {
+    await open({ painted: false });
+    maps.init.mockRejectedValueOnce(new Error('no map'));
+    await paint();
+    expect(console.log).toHaveBeenCalledWith('map_init_failed', expect.objectContaining({ message: 'no map' }));
+    expect(page.initialized).toBe(false);
+  });
+
+  it('only logs a directions link the system browser cannot open, and a call dialog that cannot open', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    browser.open.mockRejectedValueOnce(new Error('no browser'));
+    page.navigateMe();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('navigation_failed', expect.objectContaining({ message: 'no browser' }));
+    modals.create.mockRejectedValueOnce(new Error('no modal'));
+    await page.callNow();
+    expect(console.log).toHaveBeenCalledWith('call_now_failed', expect.objectContaining({ message: 'no modal' }));
   });
 });
 
@@ -1387,7 +1430,7 @@ describe('HomePage what the driver sees of each answer', () => {
   it('takes a refresh that brings the held order with a new status: card and toast follow', async () => {
     await open();
     await answer(client.fetches[0], order({ status: 'preparing' }));
-    feedback.toasts.length = 0;
+    feedback.said.length = 0;
     page.refreshOrder();
     await answer(client.fetches[1], order({ status: 'dispatched' }));
     expect(page.order()?.status).toBe('dispatched');
@@ -1461,7 +1504,7 @@ describe('HomePage what the driver sees of each answer', () => {
       expect(page.order()).toBe(heldOrder);
       expect(page.watchLocationIntervalId).not.toBeNull();
       expect(feedback.toasts).not.toContain('Order Completed');
-      expect(feedback.loadingShown).toBe(false);
+      expect(feedback.shown).toBe(0);
       expect(log).toEqual(['status complete 42', 'fetch']);
     },
   );

@@ -21,6 +21,7 @@ import { log } from '../../core/log';
 import type { MyLocation } from '../../core/my-location';
 import { textOf } from '../../models/readers';
 import type { DeliveryStatusUpdate } from '../../models/requests';
+import { BackgroundReports } from '../../delivery/background-reports';
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
@@ -155,6 +156,7 @@ export class HomePage {
   protected readonly wide = toSignal(this.breakpoints.observe(WIDE_WINDOW).pipe(map((state) => state.matches)), {
     initialValue: this.breakpoints.isMatched(WIDE_WINDOW),
   });
+  protected readonly pleaseConnectShown = this.maps.pleaseConnectShown;
   protected readonly orderId = computed(() => textOf(this.order()?.id));
   protected readonly updatedAt = computed(() => textOf(this.order()?.updated_at));
 
@@ -168,6 +170,8 @@ export class HomePage {
   constructor() {
     // Registered by the screen that shows them, so that they travel with its code.
     addIcons({ call, home, navigate, restaurant, time });
+    // Made with the screen: while the app is in the background it carries on the reports of a started delivery.
+    inject(BackgroundReports);
     // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
     // screen has been painted, so that the driver sees it first. What waits for it meanwhile (the last entry
     // or leave, an "order:fetch") runs right after, in the order it came; a leave drops an entry still waiting.
@@ -212,8 +216,8 @@ export class HomePage {
   }
 
   /** The driver moved the header switch; a change made by the program does not come here. */
-  protected onSwitch(checked: boolean): void {
-    this.online.set(checked);
+  protected onSwitch(event: Event): void {
+    this.online.set((event.target as HTMLInputElement).checked);
     this.toggleOnline();
   }
 
@@ -252,7 +256,7 @@ export class HomePage {
   }
 
   /** The next stop: the customer once the delivery has started, the restaurant before. */
-  getLatLngNavTo(): MyLocation | null {
+  getLatLngNavTo(): Required<MyLocation> | null {
     const held = this.order();
     if (!held) return null;
     const target = stopCoordinates(held);
@@ -321,8 +325,7 @@ export class HomePage {
   }
 
   private load(): void {
-    if (this.initialized) return;
-    this.maps.init(this.mapElement, this.pleaseConnect).then(
+    this.maps.init(this.mapElement).then(
       () => {
         if (this.destroyRef.destroyed) return;
         this.initialized = true;

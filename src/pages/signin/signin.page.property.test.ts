@@ -13,6 +13,7 @@ import { RootNavService } from '../../providers/root-nav.service';
 import { answerNear, hostileJson, hostileText, holdsInjectedMarkup, RUNS } from '../../testing/hostile-answers';
 import { SigninPage } from './signin.page';
 import { provideEnglish } from '../../testing/translation';
+import { settle } from '../../testing/settle';
 
 const user = answerNear({
   id: hostileJson,
@@ -32,10 +33,6 @@ const outcome = fc.oneof(
   { weight: 3, arbitrary: authAnswer.map((answer) => ({ answer })) },
   { weight: 1, arbitrary: refusal.map((body) => ({ failure: new ApiFailure(422, body) })) },
 );
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 // Five hundred runs take a second or two alone, and longer beside the whole suite.
 vi.setConfig({ testTimeout: 60_000 });

@@ -271,6 +271,28 @@ describe('SigninPage', () => {
       expect(nav.openTabs).not.toHaveBeenCalled();
     });
 
+    it.each<[string, unknown, string]>([
+      ['a wait of 15 minutes', { message: 'Too many failed sign-ins.', retry_after: 900 }, 'Try again in 15 min.'],
+      ['a wait of one second, as a whole minute', { retry_after: 1 }, 'Try again in 1 min.'],
+      ['a wait just past a minute', { retry_after: 61 }, 'Try again in 2 min.'],
+      ['no wait', { message: 'Too many sign-in attempts from your network.' }, 'Try again later.'],
+      ['a wait that is not a number', { retry_after: '900' }, 'Try again later.'],
+      ['no body', null, 'Try again later.'],
+    ])(
+      'tells the driver to wait, not that the password is wrong, when refused for too many tries: %s',
+      async (_, error, text) => {
+        login.mockImplementation(() => throwError(() => new ApiFailure(429, error)));
+        type('Email', 'abebe@lumaro.et');
+        type('Password', 'secret');
+        tap('Sign in');
+        await settle();
+        expect(feedback.said).toEqual(['loading: Loading', 'dismiss', `alert: Too many attempts. ${text}`]);
+        expect(store.get(Constants.KEY_USER)).toBeNull();
+        expect(nav.openTabs).not.toHaveBeenCalled();
+        expect(field('Password').value).toBe('secret');
+      },
+    );
+
     it.each<[string, string, number]>([
       ['Enter in the password field', 'Password', 1],
       ['Enter on the eye button', '', 0],
@@ -493,6 +515,11 @@ describe('SigninPage', () => {
       ],
       ['no network', () => throwError(() => new ApiFailure(undefined, null)), 'Something went wrong'],
       ['a failure that is not the client’s', () => throwError(() => new Error('boom')), 'Something went wrong'],
+      [
+        'a refusal for too many registrations',
+        () => throwError(() => new ApiFailure(429, { message: 'Too many registrations.', retry_after: 3000 })),
+        'Too many attempts. Try again in 50 min.',
+      ],
       [
         'a body of the wrong shape',
         () => throwError(() => new ApiFailure(500, 'Server Error')),

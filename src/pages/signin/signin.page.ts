@@ -46,6 +46,17 @@ export function refusalMessage(body: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * For a refusal over one of the backend's limits (429), the whole minutes to wait, at least one, as the body's
+ * `retry_after` seconds give them; null when it names no usable wait; undefined for any other failure.
+ */
+export function limitWaitMinutes(err: unknown): number | null | undefined {
+  if (!(err instanceof ApiFailure) || err.status !== 429) return undefined;
+  const seconds = isRecord(err.error) ? err.error['retry_after'] : undefined;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
 /** Sign-in of a driver, or registration of a new one; the root of the root stack whenever nobody is signed in. */
 @Component({
   selector: 'page-signin',
@@ -118,6 +129,7 @@ export class SigninPage {
         error: (err: unknown) => {
           this.feedback.dismissLoading();
           log.info('login_failed', err);
+          if (this.toldToWait(err)) return;
           this.feedback.presentErrorAlert(key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
@@ -180,10 +192,26 @@ export class SigninPage {
         error: (err: unknown) => {
           this.feedback.dismissLoading();
           log.info('signup_failed', err);
+          if (this.toldToWait(err)) return;
           const refusal = refusalMessage(err instanceof ApiFailure ? err.error : undefined);
           this.feedback.presentErrorAlert(refusal ?? key(gotNoAnswer(err) ? 'smthng_wrng' : 'invalid_credentials'));
         },
       });
+  }
+
+  /**
+   * A refusal for too many attempts says so, with its wait: the credentials may well be right, and the driver
+   * should neither doubt them nor try again at once. False for any other failure.
+   */
+  private toldToWait(err: unknown): boolean {
+    const minutes = limitWaitMinutes(err);
+    if (minutes === undefined) return false;
+    const name = minutes === null ? 'too_many_tries' : 'too_many_tries_wait';
+    this.translate
+      .get(name, { minutes })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: unknown) => this.feedback.presentErrorAlert(typeof text === 'string' ? text : name));
+    return true;
   }
 
   protected showHidePassword(): void {
