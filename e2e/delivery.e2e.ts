@@ -166,7 +166,9 @@ test.describe('delivery', () => {
 
     // The console allots the waiting order: it appears without a tap.
     await operator.allot(FREE_ORDER);
+    await expect(home.leg).toHaveText('Pick up at');
     await expect(home.heading).toHaveText('Piassa Pizza');
+    await expect(home.summaryRow).toContainText('to the restaurant');
     await expect(home.status).toHaveText('Accepted');
     await expect(home.orderLine).toContainText(`Order #${FREE_ORDER} |`);
     await expect(home.restaurantLine).toHaveText('Arada, Churchill Avenue 14');
@@ -202,7 +204,9 @@ test.describe('delivery', () => {
     const seen = watchReports(page);
     await home.tap(home.startDelivery);
     await expect(home.markComplete).toBeVisible();
+    await expect(home.leg).toHaveText('Deliver to');
     await expect(home.heading).toHaveText('Hanna Girma');
+    await expect(home.summaryRow).toContainText('to the customer');
     await expect(home.status).toHaveText('Intransit');
 
     // Nothing is reported at the start itself; the first report comes 15 s later.
@@ -237,9 +241,16 @@ test.describe('delivery', () => {
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
 
+    await expect(home.marker('Restaurant')).toHaveCount(1);
+    await expect(home.marker('Customer')).toHaveCount(1);
     await home.tap(home.markComplete);
     await expect(home.toast('Order Completed')).toBeVisible();
     await home.expectWaiting();
+    // Nothing is left of the finished order: no estimate, no pins; the driver's own stays.
+    await expect(home.summaryRow).toHaveText(/^\s*--\s+--\s+Refresh\s*$/);
+    await expect(home.marker('Restaurant')).toHaveCount(0);
+    await expect(home.marker('Customer')).toHaveCount(0);
+    await expect(home.marker('You are here!')).toHaveCount(1);
     expect((await operator.orderOf(FREE_ORDER)).status).toBe('complete');
     expect(unexpected, 'no uncaught error or unhandled rejection on the way').toEqual([]);
 

@@ -9,6 +9,7 @@ export class HomeScreen {
   readonly map: Locator;
   readonly offlineBar: Locator;
   readonly summaryRow: Locator;
+  readonly leg: Locator;
   readonly heading: Locator;
   readonly orderLine: Locator;
   readonly status: Locator;
@@ -29,6 +30,7 @@ export class HomeScreen {
     this.map = this.root.locator('#map');
     this.offlineBar = this.root.locator('.offline-bar');
     this.summaryRow = this.root.locator('.summary-row');
+    this.leg = this.root.locator('.order-card .leg');
     this.heading = this.root.locator('.order-card .heading');
     this.orderLine = this.root.locator('.order-line');
     this.status = this.root.locator('.order-line .status');
@@ -45,6 +47,11 @@ export class HomeScreen {
   /** A toast with this text, while it shows; the first of them when two fetches both said it. */
   toast(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text }).first();
+  }
+
+  /** A pin on the map by its title: "Restaurant", "Customer" or "You are here!". */
+  marker(title: string): Locator {
+    return this.map.locator(`[data-marker][title="${title}"]`);
   }
 
   async expectWaiting(): Promise<void> {

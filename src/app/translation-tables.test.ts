@@ -89,14 +89,14 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 147],
-  ['am', 147],
-  ['ar', 147],
-  ['fr', 139],
-  ['iw', 138],
-  ['nl', 115],
-  ['or', 147],
-  ['zh', 156],
+  ['en', 151],
+  ['am', 151],
+  ['ar', 151],
+  ['fr', 143],
+  ['iw', 142],
+  ['nl', 119],
+  ['or', 151],
+  ['zh', 160],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
@@ -125,9 +125,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 158 distinct keys between them, none of them "okay"', () => {
+  it('hold 162 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(158);
+    expect(all.size).toBe(162);
     expect(all.has('okay')).toBe(false);
   });
 

@@ -47,6 +47,12 @@ export class DeliveryMap {
     }
   }
 
+  /** Takes an order's restaurant and customer markers off the map once it is over; the driver's stays. */
+  clearOrder(): void {
+    this.layer.remove('store');
+    this.layer.remove('customer');
+  }
+
   /** Whether the order's markers are on the map already. */
   get orderShown(): boolean {
     return this.layer.marker('store') !== null || this.layer.marker('customer') !== null;

@@ -86,6 +86,11 @@ export class DeliveryTracker {
       if (request === 'start') this.startIfAllowed();
       else this.stop();
     });
+    // The estimate was to a stop of the order that is over: none is shown until the next order's first one.
+    this.orders.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.distance.set('--');
+      this.duration.set('--');
+    });
     this.destroyRef.onDestroy(() => this.leave());
   }
 
@@ -254,7 +259,8 @@ export class DeliveryTracker {
         unitSystem,
       }),
     )
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      // An estimate still on its way when the order ends is to a stop that no longer matters.
+      .pipe(takeUntil(this.orders.ended), takeUntilDestroyed(this.destroyRef))
       .subscribe((estimate) => {
         if (!estimate) return;
         this.duration.set(estimate.duration);

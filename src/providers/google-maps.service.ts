@@ -26,9 +26,10 @@ export interface MarkerOptions {
   infoContent: string;
 }
 
-/** A marker placed on a map: it can only be moved. */
+/** A marker placed on a map: it can be moved, or taken off the map for good. */
 export interface MapMarker {
   moveTo(position: MapPosition): void;
+  remove(): void;
 }
 
 export type UnitSystemName = 'metric' | 'imperial';
@@ -169,7 +170,13 @@ export class GoogleMapsService {
     // The map service reads a string content as markup; a text node shows the text as it is.
     const info = new maps.InfoWindow({ content: document.createTextNode(options.infoContent) });
     marker.addListener('click', () => info.open(map, marker));
-    return { moveTo: (position) => marker.setPosition(position) };
+    return {
+      moveTo: (position) => marker.setPosition(position),
+      remove: () => {
+        info.close();
+        marker.setMap(null);
+      },
+    };
   }
 
   /** Pans the current map, if there is one. */

@@ -44,6 +44,12 @@ export class MarkerLayer {
     else this.markers.set(name, this.maps.addMarker({ position, title, icon, infoContent: title }));
   }
 
+  /** Takes the named marker off the map; the next `mark` under that name places a new one. */
+  remove(name: string): void {
+    this.marker(name)?.remove();
+    this.markers.delete(name);
+  }
+
   /** Pans the map to a position after a while, unless the screen is gone by then. */
   panLater(position: MapPosition, ms: number): void {
     const pan = setTimeout(() => {

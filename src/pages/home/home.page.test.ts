@@ -1,8 +1,9 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
@@ -24,7 +25,7 @@ import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/deliver
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { unitSystemFor } from '../../delivery/delivery-tracker';
 import { AVAILABILITY_FAILED } from '../../delivery/order-store';
-import { HomePage } from './home.page';
+import { HomePage, WIDE_WINDOW } from './home.page';
 import { FakeFeedback } from '../../testing/feedback';
 import { unregisteredIcons } from '../../testing/icons';
 import { settle as settlePromises } from '../../testing/settle';
@@ -104,7 +105,7 @@ class FakeMaps {
   readonly pleaseConnectShown = signal(true);
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
-  readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
+  readonly markers: (MarkerOptions & { moves: unknown[]; removed: boolean })[] = [];
   readonly distanceRequests: DistanceRequest[] = [];
   init = vi.fn(async () => true);
   release = vi.fn();
@@ -113,12 +114,16 @@ class FakeMaps {
   addMarker = vi.fn((options: MarkerOptions) => {
     if (!this.map) return null;
     log.push(`marker ${options.title} ${options.icon}`);
-    const marker = { ...options, moves: [] as unknown[] };
+    const marker = { ...options, moves: [] as unknown[], removed: false };
     this.markers.push(marker);
     return {
       moveTo: (position: unknown) => {
         log.push(`move ${options.title}`);
         marker.moves.push(position);
+      },
+      remove: () => {
+        log.push(`remove ${options.title}`);
+        marker.removed = true;
       },
     };
   });
@@ -136,6 +141,8 @@ interface World {
   settings?: { key: string; value: unknown }[];
   /** False leaves the screen unpainted, until the test calls `paint()`. */
   painted?: boolean;
+  /** Whether the window is wide enough for the order panel beside the map. */
+  wide?: boolean;
 }
 
 /** The work waiting for the screen's next paint, and whether its waiting was called off. */
@@ -193,6 +200,7 @@ async function open(world: World = {}): Promise<HomePage> {
     locationOn: on = true,
     settings = [{ key: 'distance_metric', value: 'km' }],
     painted = true,
+    wide = false,
   } = world;
   log = [];
   waitingForPaint = [];
@@ -251,6 +259,10 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
       { provide: RootNavService, useValue: { screen: vi.fn(async () => CallDialog) } },
+      {
+        provide: BreakpointObserver,
+        useValue: { isMatched: () => wide, observe: () => of({ matches: wide, breakpoints: { [WIDE_WINDOW]: wide } }) },
+      },
       {
         provide: AFTER_PAINT,
         useValue: (run: () => void) => {
@@ -641,7 +653,9 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
     fixture.detectChanges();
     expect(feedback.shown).toBe(0);
+    expect(text('.leg')).toBe('Deliver to');
     expect(text('.heading')).toBe('Dawit Mekonnen');
+    expect(text('.leg-to')).toBe('to the customer');
     expect(text('.action')).toBe('Mark Complete');
     log = [];
     await wait(14_999);
@@ -665,7 +679,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.watchLocationIntervalId).toBeNull();
   });
 
-  it('Mark Complete: "Order Completed", the timer stops, the last estimate stays', async () => {
+  it('Mark Complete: "Order Completed", the timer stops, the estimate goes back to "--"', async () => {
     await startedDelivery();
     page.updateOrder();
     await settle();
@@ -675,7 +689,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.order()).toBeNull();
     expect(page.watchLocationIntervalId).toBeNull();
     expect(feedback.toasts.at(-1)).toBe('Order Completed');
-    expect(text('.summary-row')).toBe('9 mins 4.2 km Refresh');
+    expect(text('.summary-row')).toBe('-- -- Refresh');
     log = [];
     await wait(60_000);
     expect(log).toEqual([]);
@@ -1050,6 +1064,98 @@ describe('HomePage markers', () => {
   });
 });
 
+describe('HomePage once the order is over', () => {
+  /** The three ways the held order ends, each from a started delivery with an estimate shown. */
+  const endings: [string, () => Promise<void>][] = [
+    [
+      'Mark Complete answered "complete"',
+      async () => {
+        page.updateOrder();
+        await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
+    [
+      'a fetch answering "complete"',
+      async () => {
+        page.refreshOrder();
+        await answer(client.fetches.at(-1), order({ status: 'complete' }));
+      },
+    ],
+  ];
+
+  it.each(endings)('after %s shows "--" and takes the order\'s pins off the map, not the driver\'s', async (_, end) => {
+    await startedDelivery();
+    await wait(15_000);
+    expect(text('.summary-row')).toContain('9 mins');
+    log = [];
+    await end();
+    expect(text('.duration')).toBe('--');
+    expect(text('.distance')).toBe('--');
+    expect(log.filter((line) => line.startsWith('remove'))).toEqual(['remove Restaurant', 'remove Customer']);
+    expect(maps.markers.filter((marker) => marker.removed).map((marker) => marker.title)).toEqual([
+      'Restaurant',
+      'Customer',
+    ]);
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('drops the order when the fresh copy of Start Delivery is complete, with its estimate and pins', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(text('.duration')).toBe('9 mins');
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'complete' }));
+    expect(text('.duration')).toBe('--');
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('shows no estimate that was still on its way when the order ended', async () => {
+    await startedDelivery();
+    const estimate = held<DistanceEstimate | null>();
+    maps.distance.mockImplementationOnce(() => estimate.promise);
+    await wait(15_000);
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    estimate.release({ distance: '0 m', duration: '1 min' });
+    await settle();
+    fixture.detectChanges();
+    expect(text('.summary-row')).toBe('-- -- Refresh');
+  });
+
+  it('places new pins and a new estimate for the next order', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    maps.estimate = { distance: '2.5 km', duration: '6 mins' };
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ id: 43 }));
+    await settle();
+    fixture.detectChanges();
+    expect(maps.markers.map((marker) => [marker.title, marker.removed])).toEqual([
+      ['You are here!', false],
+      ['Restaurant', true],
+      ['Customer', true],
+      ['Restaurant', false],
+      ['Customer', false],
+    ]);
+    expect(text('.duration')).toBe('6 mins');
+    expect(text('.distance')).toBe('2.5 km');
+  });
+
+  it('keeps the estimate and pins of an order that goes on', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    page.updateOrder();
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
+    expect(text('.duration')).toBe('9 mins');
+    expect(maps.markers.some((marker) => marker.removed)).toBe(false);
+  });
+});
+
 describe('HomePage navigation', () => {
   async function withOrder(held: Order, stored: Record<string, string> = {}): Promise<void> {
     await open({ stored: { [Constants.KEY_PROFILE]: ONLINE_PROFILE, ...stored } });
@@ -1118,18 +1224,45 @@ describe('HomePage screen', () => {
     await open();
     await answer(client.fetches[0], order());
     expect(text('.availability-label')).toBe('Online');
-    expect(text('.summary-row')).toBe('-- -- Navigate');
+    expect(text('.summary-row')).toBe('-- -- to the restaurant Navigate');
+    expect(text('.leg')).toBe('Pick up at');
     expect(text('.heading')).toBe('Habesha Kitchen');
     expect(text('.order-line')).toBe('Order #42 | Wed, May 1, 14:05 | Preparing');
     expect(text('.restaurant-line')).toBe('Bole, Bole Road, next to Edna Mall');
     expect(text('.customer-line')).toBe('Kazanchis, house 12');
     expect(text('.action')).toBe('Start Delivery');
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
-    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('-- -- Navigate');
+    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '-- -- to the restaurant Navigate',
+    );
     expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
     // Ionic draws an icon nobody registered as a blank.
     expect(element().querySelectorAll('ion-icon')).toHaveLength(5);
     expect(unregisteredIcons(element())).toEqual([]);
+  });
+
+  it.each([
+    ['allotted', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+    ['started', 'Deliver to', 'Dawit Mekonnen', '9 mins 4.2 km to the customer Navigate'],
+    ['complete', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+  ])('names the leg of an order whose delivery status is %s: %j on the card', async (delivery, leg, heading, row) => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'intransit', delivery_status: delivery }));
+    // A started order's first estimate comes with its first report.
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(text('.leg')).toBe(leg);
+    expect(text('.heading')).toBe(heading);
+    expect(text('.summary-row')).toBe(row);
+  });
+
+  it('names no leg while no order is held', async () => {
+    await open();
+    await fail(client.fetches[0], 404);
+    expect(text('.summary-row')).toBe('-- -- Refresh');
+    expect(shown('.leg')).toBe(false);
+    expect(shown('.leg-to')).toBe(false);
   });
 
   it.each([
@@ -1174,6 +1307,15 @@ describe('HomePage screen', () => {
     maps.pleaseConnectShown.set(true);
     fixture.detectChanges();
     expect(page.pleaseConnect.style.display).toBe('block');
+  });
+
+  it.each([
+    ['at the foot of a narrow window, toasts rise above it', false, true],
+    ['beside the map on a wide window, toasts keep to the foot', true, false],
+  ])('with the order panel %s', async (_, wide, toastsAbove) => {
+    await open({ wide });
+    await answer(client.fetches[0], order());
+    expect(element().querySelector('.order-footer')?.hasAttribute('data-toast-above')).toBe(toastsAbove);
   });
 
   it('opens the call dialog with the held order', async () => {

@@ -1,5 +1,6 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
 import { Component, DestroyRef, ElementRef, computed, inject, viewChild, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons/components';
 import { call, home, navigate, restaurant, time } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReplaySubject, Subject, debounce, filter } from 'rxjs';
+import { ReplaySubject, Subject, debounce, filter, map } from 'rxjs';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { log } from '../../core/log';
@@ -25,7 +26,7 @@ import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
 import { LocationAlert } from '../../delivery/location-alert';
-import { nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
+import { type Stop, nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
 import { OrderStore } from '../../delivery/order-store';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
@@ -36,6 +37,15 @@ import { MarkerLayer } from '../../providers/marker-layer';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { RootNavService } from '../../providers/root-nav.service';
 import { SystemBrowserService } from '../../providers/system-browser.service';
+
+/** A window at least this wide shows the order panel beside the map; home.page.scss holds the same width. */
+export const WIDE_WINDOW = '(min-width: 720px)';
+
+/** The keys that name the leg under way, on the card and beside the distance and time. */
+const LEG_TEXTS: Record<Stop, { card: string; distance: string }> = {
+  store: { card: 'pick_up_at', distance: 'to_the_restaurant' },
+  customer: { card: 'deliver_to', distance: 'to_the_customer' },
+};
 
 /**
  * The home screen: what the driver sees of the availability, the current order and the map, and the controls
@@ -77,6 +87,7 @@ export class HomePage {
   private readonly markers = inject(MarkerLayer);
   private readonly locationAlert = inject(LocationAlert);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly breakpoints = inject(BreakpointObserver);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
   private readonly mapRef = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -118,9 +129,18 @@ export class HomePage {
     return this.pleaseConnectRef().nativeElement;
   }
 
+  /** The leg under way, which the card and the distance are about: to the restaurant, then to the customer. */
+  private readonly leg = computed((): Stop | null => {
+    const held = this.order();
+    return held ? nextStop(held) : null;
+  });
+  protected readonly legTexts = computed(() => {
+    const stop = this.leg();
+    return stop ? LEG_TEXTS[stop] : null;
+  });
   protected readonly heading = computed(() => {
     const held = this.order();
-    return held?.delivery_status === 'started' ? textOf(held.user?.name) : textOf(held?.store?.name);
+    return this.leg() === 'customer' ? textOf(held?.user?.name) : textOf(held?.store?.name);
   });
   protected readonly statusKey = computed(() => `order_status_${textOf(this.order()?.status)}`);
   protected readonly restaurantLine = computed(() => {
@@ -131,6 +151,10 @@ export class HomePage {
   protected readonly actionKey = computed(() => {
     const status = this.order()?.delivery_status;
     return status === 'allotted' ? 'start_delivery' : status === 'started' ? 'complete_delivery' : null;
+  });
+  /** Whether the order panel stands beside the map, rather than at the foot of the screen. */
+  protected readonly wide = toSignal(this.breakpoints.observe(WIDE_WINDOW).pipe(map((state) => state.matches)), {
+    initialValue: this.breakpoints.isMatched(WIDE_WINDOW),
   });
   protected readonly pleaseConnectShown = this.maps.pleaseConnectShown;
   protected readonly orderId = computed(() => textOf(this.order()?.id));
@@ -171,6 +195,8 @@ export class HomePage {
       // Only while the screen is shown: a fetch that a push started behind another tab must not start reports.
       if (this.tracker.visiting) this.enter();
     });
+    // The pins of an order that is over would point the driver to a stop that no longer exists.
+    this.orders.ended.pipe(takeUntilDestroyed()).subscribe(() => this.drawing.clearOrder());
     this.destroyRef.onDestroy(() => {
       // A dropped screen would otherwise keep fetching, reporting and toasting behind the one replacing it.
       cancelBegin();
