@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
@@ -68,6 +68,13 @@ export class GoogleMapsService {
   /** The element the current map was drawn into. */
   private mapDrawnIn: HTMLElement | null = null;
   private listeners: Subscription[] | null = null;
+  private readonly draws = new Subject<HTMLElement>();
+
+  /**
+   * The element of each map drawn, whichever path drew it: the first load, the script arriving late, or a
+   * reconnect. A new map holds no markers, so whoever placed some places them again.
+   */
+  readonly drawn = this.draws.asObservable();
 
   /** Keeps the screen's two elements and loads the map into them. */
   init(mapElement: HTMLElement, pleaseConnect: HTMLElement): Promise<boolean> {
@@ -135,6 +142,7 @@ export class GoogleMapsService {
       mapTypeControlOptions: { mapTypeIds: [] },
     });
     this.mapDrawnIn = this.mapElement;
+    this.draws.next(this.mapElement);
     return true;
   }
 

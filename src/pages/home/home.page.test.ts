@@ -125,6 +125,7 @@ class FakeMaps {
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
   readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
   readonly distanceRequests: DistanceRequest[] = [];
+  readonly drawn = new Subject<HTMLElement>();
   init = vi.fn(async () => true);
   release = vi.fn();
   isLoaded = (): boolean => this.loaded;
@@ -335,6 +336,12 @@ async function startedDelivery(): Promise<void> {
   expect(page.watchLocationIntervalId).not.toBeNull();
   log = [];
   client.profileUpdates.length = 0;
+}
+
+/** The map service draws a new map into the screen's element, as a load or a reconnect does. */
+function drawMap(): void {
+  maps.map = {};
+  maps.drawn.next(page.mapElement);
 }
 
 async function wait(ms: number): Promise<void> {
@@ -1052,10 +1059,51 @@ describe('HomePage markers', () => {
     });
     await answer(client.fetches[0], order());
     expect(maps.addMarker).not.toHaveBeenCalled();
-    maps.map = {};
+    drawMap();
     drawn(true);
     await settle();
     expect(maps.markers.map((m) => m.title)).toEqual(['Restaurant', 'Customer']);
+  });
+
+  it('places the driver at the entering fix when the map is drawn after it', async () => {
+    await openWith((fakeMaps) => (fakeMaps.map = null));
+    await enter();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(maps.addMarker).not.toHaveBeenCalled();
+    drawMap();
+    await settle();
+    const driver = maps.markers.filter((m) => m.title === 'You are here!');
+    expect(driver.map((m) => [m.position, m.icon])).toEqual([
+      [{ lat: FIX.latitude, lng: FIX.longitude }, ICON_ENTERING],
+    ]);
+  });
+
+  it.each([
+    ['the network returning draws a new map', 'new'],
+    ['the first map is drawn late', 'late'],
+  ])('puts the order and the driver on the map each time one is drawn: %s', async (_what, how) => {
+    await openWith((fakeMaps) => {
+      if (how === 'late') fakeMaps.map = null;
+    });
+    await enter();
+    await answer(client.fetches[0], order());
+    drawMap();
+    await settle();
+    expect(maps.markers.map((m) => m.title)).toEqual(
+      how === 'new'
+        ? ['You are here!', 'Restaurant', 'Customer', 'Restaurant', 'Customer', 'You are here!']
+        : ['Restaurant', 'Customer', 'You are here!'],
+    );
+  });
+
+  it("places nothing for a map drawn into another screen's element", async () => {
+    await openWith((fakeMaps) => (fakeMaps.map = null));
+    await enter();
+    await answer(client.fetches[0], order());
+    maps.map = {};
+    maps.drawn.next(document.createElement('div'));
+    await settle();
+    expect(maps.addMarker).not.toHaveBeenCalled();
   });
 
   it('places nothing without a map', async () => {
@@ -1462,8 +1510,10 @@ describe('HomePage after the driver has left', () => {
       fake.init.mockImplementationOnce(() => drawn.promise);
     });
     await answer(client.fetches[0], order());
-    maps.map = {};
+    const element = page.mapElement;
     fixture.destroy();
+    maps.map = {};
+    maps.drawn.next(element);
     drawn.release(true);
     await wait(60_000);
     expect(maps.addMarker).not.toHaveBeenCalled();

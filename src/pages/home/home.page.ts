@@ -296,12 +296,17 @@ export class HomePage {
 
   private load(): void {
     if (this.initialized) return;
+    // Whichever path draws the map (the first load, a late script, a reconnect), what arrived before it goes on it.
+    this.maps.drawn
+      .pipe(
+        filter((element) => element === this.mapElement),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.drawing.redraw(this.order()));
     this.maps.init(this.mapElement, this.pleaseConnect).then(
       () => {
         if (this.destroyRef.destroyed) return;
         this.initialized = true;
-        // An order that arrived before the map was drawn gets its markers now, not only with the next order.
-        if (!this.drawing.orderShown) this.checkAndSetMarkers();
       },
       (err: unknown) => log.info('map_init_failed', err),
     );
