@@ -161,6 +161,11 @@ export class DeliveryTracker {
       });
   }
 
+  /** A report at once, besides the timer's, while the reports run: the timer goes on as before. */
+  reportNowIfTracking(): void {
+    if (this.timer !== null) this.reportPosition();
+  }
+
   /**
    * One report: a high-accuracy fix goes to the store and, while an order is held, to its realtime entry and
    * the backend; the distance estimate and the driver marker follow it.

@@ -10,6 +10,7 @@ import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
+import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, type Message } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
@@ -181,6 +182,8 @@ let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void };
 let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
 let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+/** The network's returns, as the connectivity provider tells them. */
+let reconnects: Subject<void>;
 
 /** Stands in for the call dialog, which the registry fetches. */
 class CallDialog {}
@@ -238,6 +241,7 @@ async function open(world: World = {}): Promise<HomePage> {
   modals = { present: vi.fn(async () => undefined), create: vi.fn(async () => ({ present: modals.present })) };
   browser = { open: vi.fn(async () => undefined) };
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
+  reconnects = new Subject<void>();
   store = KeyValueStore.inMemory({ [Constants.KEY_SETTING]: JSON.stringify(settings), ...stored });
   const set = store.set.bind(store);
   vi.spyOn(store, 'set').mockImplementation((key, value) => {
@@ -254,6 +258,7 @@ async function open(world: World = {}): Promise<HomePage> {
       },
       { provide: KeyValueStore, useValue: store },
       { provide: GoogleMapsService, useValue: maps },
+      { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
       { provide: PositionService, useValue: positions },
       {
         provide: LocationServicesCheck,
@@ -742,6 +747,66 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await settle();
     expect(client.fetches).toHaveLength(1);
     expect(client.statusUpdates).toHaveLength(0);
+  });
+});
+
+describe('HomePage when the network returns', () => {
+  async function networkBack(): Promise<void> {
+    reconnects.next();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it('fetches the order once: an order allotted while the phone had no network shows without a tap', async () => {
+    await open();
+    await fail(client.fetches[0]);
+    await networkBack();
+    expect(client.fetches).toHaveLength(2);
+    await answer(client.fetches[1], order({ id: 1004 }));
+    expect(text('.order-line')).toContain('#1004');
+  });
+
+  it('leaves it to a fetch still pending, and acts once for a burst of returns', async () => {
+    await open();
+    await networkBack();
+    expect(client.fetches).toHaveLength(1);
+    await fail(client.fetches[0]);
+    await wait(2000);
+    await networkBack();
+    await networkBack();
+    expect(client.fetches).toHaveLength(2);
+    await answer(client.fetches[1], order());
+    await wait(2000);
+    await networkBack();
+    expect(client.fetches).toHaveLength(3);
+  });
+
+  it('fetches nothing for a driver who is offline', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ id: 1, is_online: 0 }) } });
+    await networkBack();
+    expect(client.getCurrentOrder).not.toHaveBeenCalled();
+  });
+
+  it('during a delivery reports the position at once, and the timer goes on as before', async () => {
+    await startedDelivery();
+    await wait(10_000);
+    await networkBack();
+    const count = (prefix: string): number => log.filter((line) => line.startsWith(prefix)).length;
+    expect([count('fix high'), count('realtime'), count('profile'), count('distance')]).toEqual([1, 1, 1, 1]);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: true, longitude: HERE.lng, latitude: HERE.lat });
+    await wait(4999);
+    expect(count('fix high')).toBe(1);
+    await wait(1);
+    expect(count('fix high')).toBe(2);
+  });
+
+  it('reports nothing while no delivery is under way', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await wait(2000);
+    log = [];
+    await networkBack();
+    expect(log).toEqual(['fetch']);
   });
 });
 

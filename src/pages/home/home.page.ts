@@ -13,7 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons/components';
 import { call, home, navigate, restaurant, time } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReplaySubject, Subject, debounce, filter } from 'rxjs';
+import { ReplaySubject, Subject, debounce, filter, throttleTime } from 'rxjs';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { log } from '../../core/log';
@@ -28,9 +28,10 @@ import { nextStop, routeLink, stopCoordinates } from '../../delivery/navigation'
 import { OrderStore } from '../../delivery/order-store';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
+import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, key } from '../../providers/global.service';
-import { GoogleMapsService, type MapMarker } from '../../providers/google-maps.service';
+import { GoogleMapsService, RECONNECT_DELAY_MS, type MapMarker } from '../../providers/google-maps.service';
 import { MarkerLayer } from '../../providers/marker-layer';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { RootNavService } from '../../providers/root-nav.service';
@@ -66,6 +67,7 @@ export class HomePage {
   private readonly rootNav = inject(RootNavService);
   private readonly events = inject(EventsService);
   private readonly maps = inject(GoogleMapsService);
+  private readonly connectivity = inject(ConnectivityService);
   private readonly browser = inject(SystemBrowserService);
   private readonly announcements = inject(OrderAnnouncementsService);
   private readonly modals = inject(ModalController);
@@ -290,6 +292,11 @@ export class HomePage {
     this.orders.start();
     const stopAnnouncements = this.announcements.follow();
     this.destroyRef.onDestroy(stopAnnouncements);
+    // A phone often reports a few changes as it finds its network again; the first one acts for them all.
+    this.connectivity
+      .watchOnline()
+      .pipe(throttleTime(RECONNECT_DELAY_MS), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.reconnected());
     this.load();
     this.begun.next();
   }
@@ -310,6 +317,15 @@ export class HomePage {
       },
       (err: unknown) => log.info('map_init_failed', err),
     );
+  }
+
+  /**
+   * The network is back: an order allotted or changed meanwhile is fetched (a fetch still pending answers for
+   * it), and during a delivery the dispatcher gets the driver's position now rather than at the next tick.
+   */
+  private reconnected(): void {
+    if (this.online() && !this.refreshingOrder()) this.refreshOrder();
+    this.tracker.reportNowIfTracking();
   }
 
   private enter(): void {
