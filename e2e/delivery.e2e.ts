@@ -179,7 +179,14 @@ test.describe('delivery', () => {
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
 
+    // Mark Complete asks first: Cancel keeps the delivery, the confirm ends it.
     await home.tap(home.markComplete);
+    await expect(home.question).toContainText(`Mark order #${FREE_ORDER} complete?`);
+    await home.question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.question).toHaveCount(0);
+    await expect(home.markComplete).toBeVisible();
+    expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('started');
+    await home.markOrderComplete(FREE_ORDER);
     await expect(home.toast('Order Completed')).toBeVisible();
     await home.expectWaiting();
     expect((await operator.orderOf(FREE_ORDER)).status).toBe('complete');

@@ -89,17 +89,24 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 145],
-  ['am', 145],
-  ['ar', 145],
-  ['fr', 137],
-  ['iw', 136],
-  ['nl', 113],
-  ['or', 145],
-  ['zh', 154],
+  ['en', 150],
+  ['am', 150],
+  ['ar', 150],
+  ['fr', 142],
+  ['iw', 141],
+  ['nl', 118],
+  ['or', 150],
+  ['zh', 159],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
+
+/** Texts that name a value the screen puts in, as `{{name}}`; every other text holds no placeholder. */
+const WITH_PLACEHOLDERS: Record<string, string[]> = {
+  confirm_complete: ['{{id}}'],
+  confirm_offline: ['{{id}}'],
+};
+const placeholders = (text: unknown): string[] => String(text).match(/\{\{[^}]*\}\}/g) ?? [];
 
 describe('translation tables', () => {
   it.each(cases)('%s holds %i keys', (code, keyCount) => {
@@ -122,9 +129,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 156 distinct keys between them, none of them "okay"', () => {
+  it('hold 161 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(156);
+    expect(all.size).toBe(161);
     expect(all.has('okay')).toBe(false);
   });
 
@@ -136,7 +143,13 @@ describe('translation tables', () => {
   it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
     const table = tables[code];
     const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
-    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(String(table[key])));
+    // The placeholders a text names are put in by the screen; the rest of the text is what the driver reads.
+    const shownPart = (key: string): string =>
+      (WITH_PLACEHOLDERS[key] ?? []).reduce(
+        (text, placeholder) => text.split(placeholder).join(''),
+        String(table[key]),
+      );
+    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(shownPart(key)));
     expect(marked).toEqual([]);
 
     if (!Object.hasOwn(table, 'bank_details_desc')) return;
@@ -146,6 +159,14 @@ describe('translation tables', () => {
       expect(line.trim()).not.toBe('');
       expect(line).not.toMatch(markup);
     }
+  });
+
+  it.each(cases)('%s puts in the values that the English texts name, and nowhere else', (code) => {
+    const table = tables[code];
+    const wrong = Object.keys(table).filter(
+      (key) => sorted(placeholders(table[key])).join() !== sorted(WITH_PLACEHOLDERS[key] ?? []).join(),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it.each(cases)('%s keeps the numbers of the English texts as they stand', (code) => {

@@ -1,10 +1,18 @@
 import type { Provider } from '@angular/core';
 
 import { MarkerLayer } from '../providers/marker-layer';
+import { ConfirmAlert } from './confirm-alert';
 import { DeliveryMap } from './delivery-map';
 import { DeliveryTracker } from './delivery-tracker';
 import { LocationAlert } from './location-alert';
 import { OrderStore } from './order-store';
 
 /** What one home screen's delivery is made of; the screen provides them, so that they are made and end with it. */
-export const DELIVERY_PROVIDERS: Provider[] = [OrderStore, DeliveryTracker, DeliveryMap, MarkerLayer, LocationAlert];
+export const DELIVERY_PROVIDERS: Provider[] = [
+  OrderStore,
+  DeliveryTracker,
+  DeliveryMap,
+  MarkerLayer,
+  LocationAlert,
+  ConfirmAlert,
+];

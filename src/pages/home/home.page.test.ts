@@ -178,7 +178,13 @@ let maps: FakeMaps;
 let store: KeyValueStore;
 let locationOn: boolean | Error;
 let realtime: { set: ReturnType<typeof vi.fn> };
-let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void };
+/** An alert on screen: what it was made with, and the driver's choice of button (by its role), or a tap beside it. */
+interface ShownAlert {
+  options: Record<string, unknown>;
+  choose: (role?: string) => void;
+  dismiss: ReturnType<typeof vi.fn>;
+}
+let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void; shown: ShownAlert[] };
 let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
 let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
@@ -226,16 +232,14 @@ async function open(world: World = {}): Promise<HomePage> {
   beforeBuild?.(maps);
   realtime = { set: vi.fn((path: string, value: unknown) => log.push(`realtime ${path} ${JSON.stringify(value)}`)) };
   alerts = {
-    closeAll: () => undefined,
-    create: vi.fn(async () => {
-      let close!: () => void;
-      const closed = new Promise<void>((resolve) => (close = resolve));
-      const previous = alerts.closeAll;
-      alerts.closeAll = () => {
-        previous();
-        close();
-      };
-      return { present: async () => undefined, onDidDismiss: () => closed };
+    shown: [],
+    closeAll: () => alerts.shown.forEach((shownAlert) => shownAlert.choose()),
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      let choose!: (role?: string) => void;
+      const closed = new Promise<{ role?: string }>((resolve) => (choose = (role) => resolve({ role })));
+      const dismiss = vi.fn(async () => choose('backdrop'));
+      alerts.shown.push({ options, choose, dismiss });
+      return { present: async () => undefined, onDidDismiss: () => closed, dismiss };
     }),
   };
   modals = { present: vi.fn(async () => undefined), create: vi.fn(async () => ({ present: modals.present })) };
@@ -341,6 +345,22 @@ async function startedDelivery(): Promise<void> {
   expect(page.watchLocationIntervalId).not.toBeNull();
   log = [];
   client.profileUpdates.length = 0;
+}
+
+/** The driver answers the alert on screen with the button of this role. */
+async function choose(role: 'cancel' | 'confirm'): Promise<void> {
+  const question = alerts.shown.at(-1);
+  if (!question) throw new Error('no alert is shown');
+  question.choose(role);
+  await settle();
+  fixture.detectChanges();
+}
+
+/** Mark Complete, confirmed. */
+async function markComplete(): Promise<void> {
+  page.updateOrder();
+  await settle();
+  await choose('confirm');
 }
 
 /** The map service draws a new map into the screen's element, as a load or a reconnect does. */
@@ -482,16 +502,22 @@ describe('HomePage until its first paint', () => {
   });
 });
 
-describe('HomePage availability', () => {
-  async function switchTo(checked: boolean): Promise<void> {
-    const toggle = element().querySelector<HTMLInputElement>('input[role="switch"]');
-    if (!toggle) throw new Error('no switch');
-    toggle.checked = checked;
-    toggle.dispatchEvent(new Event('change'));
-    await settle();
-    fixture.detectChanges();
-  }
+const availabilitySwitch = (): HTMLInputElement => {
+  const toggle = element().querySelector<HTMLInputElement>('input[role="switch"]');
+  if (!toggle) throw new Error('no switch');
+  return toggle;
+};
 
+/** The driver moves the header switch. */
+async function switchTo(checked: boolean): Promise<void> {
+  const toggle = availabilitySwitch();
+  toggle.checked = checked;
+  toggle.dispatchEvent(new Event('change'));
+  await settle();
+  fixture.detectChanges();
+}
+
+describe('HomePage availability', () => {
   it("sends the switch's new value, stores the answer, and closes the indicator when it is offline", async () => {
     await open();
     await answer(client.fetches[0], order());
@@ -697,8 +723,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('Mark Complete: "Order Completed", the timer stops, the last estimate stays', async () => {
     await startedDelivery();
-    page.updateOrder();
-    await settle();
+    await markComplete();
     expect(log).toEqual(['status complete 42']);
     await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
     fixture.detectChanges();
@@ -713,7 +738,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('stops the timer for an answer that leaves "started"', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
     expect(page.watchLocationIntervalId).toBeNull();
     expect(text('.action')).toBe('Start Delivery');
@@ -721,7 +746,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('follows a failed status update with a fetch, which brings its own toast', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await fail(client.statusUpdates[1], 422);
     expect(feedback.loadingShown).toBe(false);
     expect(log).toEqual(['status complete 42', 'fetch']);
@@ -731,7 +756,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('sends no second fetch after a failed status update while one is pending', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     page.refreshOrder();
     await fail(client.statusUpdates[1], 500);
     expect(log).toEqual(['status complete 42', 'fetch']);
@@ -747,6 +772,108 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await settle();
     expect(client.fetches).toHaveLength(1);
     expect(client.statusUpdates).toHaveLength(0);
+  });
+});
+
+describe('HomePage asks before what cannot be undone', () => {
+  const question = (): Record<string, unknown> | undefined => alerts.shown.at(-1)?.options;
+
+  it('Mark Complete names the order, Cancel first and confirm last, and sends nothing until confirmed', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    expect(question()).toEqual({
+      header: 'Mark order #42 complete?',
+      message: 'This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Mark Complete', role: 'confirm' },
+      ],
+    });
+    expect(log).toEqual([]);
+    await choose('confirm');
+    expect(log).toEqual(['status complete 42']);
+  });
+
+  it.each(['cancel', 'backdrop'])(
+    'a Mark Complete answered with %s sends nothing and the reports go on',
+    async (role) => {
+      await startedDelivery();
+      page.updateOrder();
+      await settle();
+      alerts.shown[0].choose(role);
+      await wait(15_000);
+      expect(client.statusUpdates).toHaveLength(1);
+      expect(log[0]).toBe('fix high');
+      expect(text('.action')).toBe('Mark Complete');
+    },
+  );
+
+  it('asks once for two quick taps, and sends one status update', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    page.updateOrder();
+    await settle();
+    expect(alerts.shown).toHaveLength(1);
+    await choose('confirm');
+    expect(log).toEqual(['status complete 42']);
+  });
+
+  it('completes nothing when the order changed while the question showed', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ id: 43, status: 'preparing', delivery_status: 'allotted' }));
+    await choose('confirm');
+    expect(client.statusUpdates).toHaveLength(1);
+  });
+
+  it('a dropped screen takes its question with it and sends nothing', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    fixture.destroy();
+    await settle();
+    expect(alerts.shown[0].dismiss).toHaveBeenCalled();
+    expect(client.statusUpdates).toHaveLength(1);
+  });
+
+  it('turning the switch off during a delivery asks first; Cancel keeps the driver online and sends nothing', async () => {
+    await startedDelivery();
+    await switchTo(false);
+    expect(question()).toEqual({
+      header: 'Go offline during order #42?',
+      message: 'Your position is still shared, but the order is hidden until you go back online.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Go offline', role: 'confirm' },
+      ],
+    });
+    expect(availabilitySwitch().checked).toBe(true);
+    await choose('cancel');
+    expect(page.online()).toBe(true);
+    expect(availabilitySwitch().checked).toBe(true);
+    expect(text('.action')).toBe('Mark Complete');
+    expect(client.profileUpdates).toHaveLength(0);
+  });
+
+  it('turning the switch off during a delivery, confirmed, goes offline', async () => {
+    await startedDelivery();
+    await switchTo(false);
+    await choose('confirm');
+    expect(page.online()).toBe(false);
+    expect(availabilitySwitch().checked).toBe(false);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+    expect(shown('.offline-bar')).toBe(true);
+  });
+
+  it('asks nothing to go offline without a started delivery', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await switchTo(false);
+    expect(alerts.shown).toHaveLength(0);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: false });
   });
 });
 
@@ -1315,7 +1442,7 @@ describe('HomePage screen', () => {
 describe('HomePage dropped', () => {
   it('stops everything it started: timer, requests, listener, announcements, pans and the map elements', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     const statusUpdate = client.statusUpdates.at(-1);
     page.checkAndSetMarkers();
     const mapElement = page.mapElement;
@@ -1427,7 +1554,7 @@ describe('HomePage what the driver sees of each answer', () => {
     async (notAnOrder) => {
       await startedDelivery();
       const heldOrder = page.order();
-      page.updateOrder();
+      await markComplete();
       await answer(client.statusUpdates[1], notAnOrder as unknown as Order);
       expect(page.order()).toBe(heldOrder);
       expect(page.watchLocationIntervalId).not.toBeNull();

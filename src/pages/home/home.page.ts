@@ -18,8 +18,10 @@ import { ReplaySubject, Subject, debounce, filter, throttleTime } from 'rxjs';
 import { APP_CONFIG } from '../../core/app-config';
 import { log } from '../../core/log';
 import type { MyLocation } from '../../core/my-location';
-import { textOf } from '../../models/readers';
+import { sameId, textOf } from '../../models/readers';
+import type { Order } from '../../models/records';
 import type { DeliveryStatusUpdate } from '../../models/requests';
+import { ConfirmAlert } from '../../delivery/confirm-alert';
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
@@ -77,6 +79,7 @@ export class HomePage {
   private readonly drawing = inject(DeliveryMap);
   private readonly markers = inject(MarkerLayer);
   private readonly locationAlert = inject(LocationAlert);
+  private readonly confirmation = inject(ConfirmAlert);
   private readonly destroyRef = inject(DestroyRef);
 
   // Stryker disable next-line all: the template compiler reads a signal query's arguments as written
@@ -187,10 +190,25 @@ export class HomePage {
     this.leave();
   }
 
-  /** The driver moved the header switch; a change made by the program does not come here. */
-  protected onSwitch(checked: boolean): void {
-    this.online.set(checked);
-    this.toggleOnline();
+  /**
+   * The driver moved the header switch; a change made by the program does not come here. Going offline in the
+   * middle of a delivery hides the job, so it is asked first, with the switch left on until the driver confirms.
+   */
+  protected onSwitch(input: HTMLInputElement): void {
+    const held = this.order();
+    if (input.checked || held?.delivery_status !== 'started') {
+      this.online.set(input.checked);
+      this.toggleOnline();
+      return;
+    }
+    input.checked = true;
+    void this.confirmation
+      .ask({ header: 'confirm_offline', message: 'confirm_offline_message', confirm: 'go_offline', params: idOf(held) })
+      .then((confirmed) => {
+        if (!confirmed || !this.online()) return;
+        this.online.set(false);
+        this.toggleOnline();
+      });
   }
 
   /** Announces the driver's availability; going online ends in a fetch of the order. */
@@ -208,9 +226,27 @@ export class HomePage {
     this.orders.refreshOrder(() => void refresher?.complete());
   }
 
-  /** The action button: Start Delivery or Mark Complete. */
+  /** The action button: Start Delivery, or Mark Complete once the driver has confirmed it (it cannot be undone). */
   updateOrder(): void {
-    this.orders.updateOrder();
+    const held = this.order();
+    if (held?.delivery_status !== 'started') {
+      this.orders.updateOrder();
+      return;
+    }
+    void this.confirmation
+      .ask({
+        header: 'confirm_complete',
+        message: 'confirm_complete_message',
+        confirm: 'complete_delivery',
+        params: idOf(held),
+      })
+      .then((confirmed) => {
+        // The order may have changed while the question showed: only the delivery asked about is completed.
+        const current = this.order();
+        if (confirmed && current && sameId(current.id, held.id) && current.delivery_status === 'started') {
+          this.orders.updateOrderStatus('complete');
+        }
+      });
   }
 
   updateOrderStatus(status: DeliveryStatusUpdate): void {
@@ -341,4 +377,9 @@ export class HomePage {
   private callDialog(): Promise<Type<unknown>> {
     return this.rootNav.screen('callNow');
   }
+}
+
+/** The order's number for a question that names it. */
+function idOf(order: Order): Record<string, string> {
+  return { id: textOf(order.id) };
 }
