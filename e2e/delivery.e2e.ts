@@ -88,6 +88,47 @@ function watchReports(page: Page): { reports: string[]; deliveryRequests: string
   return seen;
 }
 
+/**
+ * Keeps the page where it is when a `tel:` link is followed, and gives the numbers followed. A phone's browser
+ * hands the link to the dialer; a headless one has no calling app, and the prompt it would open swallows the
+ * journey's later taps.
+ */
+async function holdCallLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const followed: string[] = [];
+    (window as unknown as { followedCallLinks: string[] }).followedCallLinks = followed;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement && node.protocol === 'tel:');
+        if (!(link instanceof HTMLAnchorElement)) return;
+        event.preventDefault();
+        followed.push(link.href);
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { followedCallLinks: string[] }).followedCallLinks);
+}
+
+/** The texts of the toasts shown from here on, even those that the next toast replaced at once. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            shown.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 async function passSplash(page: Page): Promise<void> {
   await page.clock.fastForward(SPLASH_MS);
 }
@@ -139,8 +180,10 @@ test.describe('delivery', () => {
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
 
     // Start Delivery before the restaurant has dispatched is refused on a fresh fetch.
+    // The first toast may last only until the fresh fetch answers, which brings the second in its place.
+    const toasts = await watchToasts(page);
     await home.tap(home.startDelivery);
-    await expect(home.toast('Just a moment')).toBeVisible();
+    await expect.poll(toasts).toEqual(['Just a moment', 'Order not yet dispatched by restaurant.']);
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
     expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('allotted');
 
@@ -176,8 +219,10 @@ test.describe('delivery', () => {
     await expect(home.callDialog).toBeVisible();
     await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
     await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
+    const followedCallLinks = await holdCallLinks(page);
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
+    expect(await followedCallLinks()).toEqual(['tel:+251916222333']);
 
     // Mark Complete asks first: Cancel keeps the delivery, the confirm ends it.
     await home.tap(home.markComplete);
