@@ -6,6 +6,7 @@ import { DeliveryMap } from './delivery-map';
 import { DeliveryTracker } from './delivery-tracker';
 import { LocationAlert } from './location-alert';
 import { OrderStore } from './order-store';
+import { ScreenAwake } from './screen-awake';
 
 /** What one home screen's delivery is made of; the screen provides them, so that they are made and end with it. */
 export const DELIVERY_PROVIDERS: Provider[] = [
@@ -15,4 +16,5 @@ export const DELIVERY_PROVIDERS: Provider[] = [
   MarkerLayer,
   LocationAlert,
   ConfirmAlert,
+  ScreenAwake,
 ];

@@ -15,6 +15,7 @@ import { EventsService } from '../../providers/events.service';
 import { GlobalService, type Message } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
+import { KeepAwakeService } from '../../providers/keep-awake.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { LocationServicesCheck } from '../../providers/location-services.service';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
@@ -190,6 +191,11 @@ let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
 /** The network's returns, as the connectivity provider tells them. */
 let reconnects: Subject<void>;
+/** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
+let screenSleep: string[];
+/** The browser refuses to keep the screen on. */
+let keepAwakeRefused = false;
+let keepAwake: { keepAwake: ReturnType<typeof vi.fn>; allowSleep: ReturnType<typeof vi.fn> };
 
 /** Stands in for the call dialog, which the registry fetches. */
 class CallDialog {}
@@ -246,6 +252,14 @@ async function open(world: World = {}): Promise<HomePage> {
   browser = { open: vi.fn(async () => undefined) };
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
   reconnects = new Subject<void>();
+  screenSleep = [];
+  keepAwake = {
+    keepAwake: vi.fn(async () => {
+      screenSleep.push('awake');
+      if (keepAwakeRefused) throw new Error('NotAllowedError');
+    }),
+    allowSleep: vi.fn(async () => void screenSleep.push('sleep')),
+  };
   store = KeyValueStore.inMemory({ [Constants.KEY_SETTING]: JSON.stringify(settings), ...stored });
   const set = store.set.bind(store);
   vi.spyOn(store, 'set').mockImplementation((key, value) => {
@@ -263,6 +277,7 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: KeyValueStore, useValue: store },
       { provide: GoogleMapsService, useValue: maps },
       { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
+      { provide: KeepAwakeService, useValue: keepAwake },
       { provide: PositionService, useValue: positions },
       {
         provide: LocationServicesCheck,
@@ -385,6 +400,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  keepAwakeRefused = false;
   fixture?.destroy();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -874,6 +890,64 @@ describe('HomePage asks before what cannot be undone', () => {
     await switchTo(false);
     expect(alerts.shown).toHaveLength(0);
     expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+  });
+});
+
+describe('HomePage keeps the screen on during a delivery', () => {
+  it('from the "started" answer until Mark Complete is answered', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(screenSleep).toEqual([]);
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(screenSleep).toEqual(['awake']);
+    await wait(60_000);
+    await markComplete();
+    expect(screenSleep).toEqual(['awake']);
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it('for a started delivery found at start-up, across another tab, and not after its screen is dropped', async () => {
+    await open();
+    await answer(client.fetches[0], order({ delivery_status: 'started' }));
+    expect(screenSleep).toEqual(['awake']);
+    await leave();
+    await enter();
+    expect(screenSleep).toEqual(['awake']);
+    fixture.destroy();
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it.each([
+    ['a status answer that leaves "started"', 'status'],
+    ['a fetch that finds the order complete', 'fetch'],
+  ])('lets the screen sleep after %s', async (_what, how) => {
+    await startedDelivery();
+    if (how === 'status') {
+      await markComplete();
+      await answer(client.statusUpdates[1], order({ delivery_status: 'allotted' }));
+    } else {
+      page.refreshOrder();
+      await answer(client.fetches.at(-1), order({ status: 'complete' }));
+    }
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it('asks nothing of the screen while no delivery is under way, even when dropped', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    fixture.destroy();
+    expect(screenSleep).toEqual([]);
+  });
+
+  it('goes on with the delivery when the browser refuses', async () => {
+    keepAwakeRefused = true;
+    await startedDelivery();
+    await wait(15_000);
+    expect(log[0]).toBe('fix high');
   });
 });
 
