@@ -404,6 +404,17 @@ test.describe('delivery', () => {
       await page.clock.fastForward(4 * REPORT_MS);
       expect(seen.reports).toEqual([]);
       expect(seen.deliveryRequests.filter((line) => line.startsWith('PUT /rtdb/'))).toEqual([]);
+      // The notice lasts, and Check again finds location still refused.
+      await expect(home.locationNotice).toHaveText(/Location is off, so your order cannot be tracked\./);
+      await home.checkAgain.click();
+      await expect(home.locationNotice).toBeVisible();
+
+      // The driver allows location: Check again resumes the reports, and the notice goes.
+      await context.grantPermissions(['geolocation']);
+      await home.checkAgain.click();
+      await expect(home.locationNotice).toHaveCount(0);
+      await page.clock.fastForward(REPORT_MS);
+      await expect.poll(() => seen.reports.length).toBe(1);
     });
   });
 

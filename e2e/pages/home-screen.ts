@@ -20,6 +20,8 @@ export class HomeScreen {
   readonly callButton: Locator;
   readonly callDialog: Locator;
   readonly locationAlert: Locator;
+  readonly locationNotice: Locator;
+  readonly checkAgain: Locator;
   /** A question the screen asks before a step that cannot be undone. */
   readonly question: Locator;
 
@@ -43,6 +45,8 @@ export class HomeScreen {
     this.callDialog = page.locator('ion-modal page-call_now');
     this.locationAlert = page.getByRole('alertdialog').filter({ hasText: 'Enable location services' });
     this.question = page.getByRole('alertdialog');
+    this.locationNotice = this.root.getByRole('status').filter({ hasText: 'Location is off' });
+    this.checkAgain = this.root.getByRole('button', { name: 'Check again' });
   }
 
   /** A toast with this text, while it shows; the first of them when two fetches both said it. */

@@ -89,14 +89,14 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 150],
-  ['am', 150],
-  ['ar', 150],
-  ['fr', 142],
-  ['iw', 141],
-  ['nl', 118],
-  ['or', 150],
-  ['zh', 159],
+  ['en', 152],
+  ['am', 152],
+  ['ar', 152],
+  ['fr', 144],
+  ['iw', 143],
+  ['nl', 120],
+  ['or', 152],
+  ['zh', 161],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
@@ -129,9 +129,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 161 distinct keys between them, none of them "okay"', () => {
+  it('hold 163 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(161);
+    expect(all.size).toBe(163);
     expect(all.has('okay')).toBe(false);
   });
 

@@ -9,6 +9,7 @@ import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
+import { AppStateService, type AppState } from '../../providers/app-state.service';
 import { ClientService } from '../../providers/client.service';
 import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
@@ -191,6 +192,8 @@ let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
 /** The network's returns, as the connectivity provider tells them. */
 let reconnects: Subject<void>;
+/** The app's comings back to the foreground and goings to the background. */
+let appStates: Subject<AppState>;
 /** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
 let screenSleep: string[];
 /** The browser refuses to keep the screen on. */
@@ -252,6 +255,7 @@ async function open(world: World = {}): Promise<HomePage> {
   browser = { open: vi.fn(async () => undefined) };
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
   reconnects = new Subject<void>();
+  appStates = new Subject<AppState>();
   screenSleep = [];
   keepAwake = {
     keepAwake: vi.fn(async () => {
@@ -278,6 +282,7 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: GoogleMapsService, useValue: maps },
       { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
       { provide: KeepAwakeService, useValue: keepAwake },
+      { provide: AppStateService, useValue: { watchState: () => appStates.asObservable() } },
       { provide: PositionService, useValue: positions },
       {
         provide: LocationServicesCheck,
@@ -890,6 +895,95 @@ describe('HomePage asks before what cannot be undone', () => {
     await switchTo(false);
     expect(alerts.shown).toHaveLength(0);
     expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+  });
+});
+
+describe('HomePage while location is off', () => {
+  const notice = (): string => text('[role="status"].location-notice');
+  const OFF_TEXT = 'Location is off, so your order cannot be tracked. Check again';
+
+  async function checkAgain(): Promise<void> {
+    element().querySelector<HTMLButtonElement>('.location-notice .check-again')?.click();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it.each([
+    ['off', false],
+    ['refused, the check failing', new Error('denied')],
+  ])('shows a lasting notice beside the alert while location is %s', async (_what, state) => {
+    await open({ locationOn: state });
+    await enter();
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    await wait(60_000);
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+  });
+
+  it('shows no notice while location is on', async () => {
+    await open();
+    await enter();
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
+  });
+
+  it('Check again asks once more: the notice stays while still off, with no second alert', async () => {
+    await open({ locationOn: false });
+    await enter();
+    fixture.detectChanges();
+    await checkAgain();
+    expect(TestBed.inject(LocationServicesCheck).isOn).toHaveBeenCalledTimes(2);
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    expect(notice()).toBe(OFF_TEXT);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('Check again with location back: the notice goes and the started delivery is tracked again', async () => {
+    await open({ locationOn: false });
+    await answer(client.fetches[0], order({ delivery_status: 'started' }));
+    await enter();
+    fixture.detectChanges();
+    expect(page.watchLocationIntervalId).toBeNull();
+    locationOn = true;
+    await checkAgain();
+    expect(shown('.location-notice')).toBe(false);
+    expect(page.watchLocationIntervalId).not.toBeNull();
+  });
+
+  it('Check again with location back takes the entering fix of a waiting driver', async () => {
+    await open({ locationOn: false });
+    await enter();
+    locationOn = true;
+    fixture.detectChanges();
+    await checkAgain();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks again when the app comes back to the foreground with the notice shown', async () => {
+    await open({ locationOn: false });
+    await enter();
+    locationOn = true;
+    appStates.next('foreground');
+    await settle();
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it('a report whose fix fails because location was refused meanwhile brings the notice', async () => {
+    await startedDelivery();
+    locationOn = false;
+    positions.next = new Error('User denied Geolocation');
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+    locationOn = true;
+    positions.next = FIX;
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
   });
 });
 

@@ -95,6 +95,7 @@ export class HomePage {
   readonly location = this.tracker.location;
   readonly distance = this.tracker.distance;
   readonly duration = this.tracker.duration;
+  protected readonly locationOff = this.tracker.locationOff;
 
   /** Whether the map has been loaded into the screen's map element. */
   initialized = false;
@@ -301,6 +302,11 @@ export class HomePage {
     } catch (err) {
       log.info('call_now_failed', err);
     }
+  }
+
+  /** The notice's Check again: asks for location once more, and tracking resumes once it is on. */
+  protected checkLocationAgain(): void {
+    this.tracker.checkAgain();
   }
 
   /** The alert that location services are needed; one at a time, however many entries find them off. */
