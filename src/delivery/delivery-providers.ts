@@ -5,6 +5,7 @@ import { ConfirmAlert } from './confirm-alert';
 import { DeliveryMap } from './delivery-map';
 import { DeliveryTracker } from './delivery-tracker';
 import { LocationAlert } from './location-alert';
+import { OrderCues } from './order-cues';
 import { OrderStore } from './order-store';
 import { ScreenAwake } from './screen-awake';
 
@@ -17,4 +18,5 @@ export const DELIVERY_PROVIDERS: Provider[] = [
   LocationAlert,
   ConfirmAlert,
   ScreenAwake,
+  OrderCues,
 ];

@@ -10,12 +10,14 @@ import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { AppStateService, type AppState } from '../../providers/app-state.service';
+import { ChimeService } from '../../providers/chime.service';
 import { ClientService } from '../../providers/client.service';
 import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, type Message } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
+import { HapticsService } from '../../providers/haptics.service';
 import { KeepAwakeService } from '../../providers/keep-awake.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { LocationServicesCheck } from '../../providers/location-services.service';
@@ -192,6 +194,8 @@ let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
 /** The network's returns, as the connectivity provider tells them. */
 let reconnects: Subject<void>;
+/** The vibrations and chimes, in order. */
+let cues: string[];
 /** The app's comings back to the foreground and goings to the background. */
 let appStates: Subject<AppState>;
 /** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
@@ -256,6 +260,7 @@ async function open(world: World = {}): Promise<HomePage> {
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
   reconnects = new Subject<void>();
   appStates = new Subject<AppState>();
+  cues = [];
   screenSleep = [];
   keepAwake = {
     keepAwake: vi.fn(async () => {
@@ -283,6 +288,8 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
       { provide: KeepAwakeService, useValue: keepAwake },
       { provide: AppStateService, useValue: { watchState: () => appStates.asObservable() } },
+      { provide: HapticsService, useValue: { vibrate: async () => void cues.push('vibrate') } },
+      { provide: ChimeService, useValue: { play: async () => void cues.push('chime') } },
       { provide: PositionService, useValue: positions },
       {
         provide: LocationServicesCheck,
@@ -895,6 +902,49 @@ describe('HomePage asks before what cannot be undone', () => {
     await switchTo(false);
     expect(alerts.shown).toHaveLength(0);
     expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+  });
+});
+
+describe('HomePage makes news of the order felt and heard', () => {
+  const BOTH = ['vibrate', 'chime'];
+
+  it('a new order: a vibration and a chime with its toast', async () => {
+    await open();
+    expect(cues).toEqual([]);
+    await answer(client.fetches[0], order());
+    expect(cues).toEqual(BOTH);
+  });
+
+  it("the restaurant's dispatch of the held order, and then another new order", async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(feedback.toasts.at(-1)).toBe('Order dispatched, ready to start delivery.');
+    expect(cues).toEqual([...BOTH, ...BOTH]);
+    page.refreshOrder();
+    await answer(client.fetches[2], order({ id: 43, status: 'dispatched' }));
+    expect(cues).toEqual([...BOTH, ...BOTH, ...BOTH]);
+  });
+
+  it.each([
+    ['the held order unchanged', order(), order({ delivery_status: 'started' })],
+    ['the held order in another status that is no dispatch', order(), order({ status: 'accepted' })],
+    [
+      'a started delivery found again after a restart',
+      null,
+      order({ status: 'dispatched', delivery_status: 'started' }),
+    ],
+    ['a complete order', order(), order({ status: 'complete' })],
+  ])('nothing for %s', async (_what, first, second) => {
+    await open();
+    if (first) {
+      await answer(client.fetches[0], first);
+      page.refreshOrder();
+    }
+    cues = [];
+    await answer(client.fetches.at(-1), second);
+    expect(cues).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
 import { LocationAlert } from '../../delivery/location-alert';
 import { nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
+import { OrderCues } from '../../delivery/order-cues';
 import { OrderStore } from '../../delivery/order-store';
 import { ScreenAwake } from '../../delivery/screen-awake';
 import { AFTER_PAINT } from '../../providers/after-paint';
@@ -151,8 +152,10 @@ export class HomePage {
   constructor() {
     // Registered by the screen that shows them, so that they travel with its code.
     addIcons({ call, home, navigate, restaurant, time });
-    // Made with the screen and ended with it: the screen stays on while this screen's delivery is under way.
+    // Made with the screen and ended with it: the screen stays on while this screen's delivery is under way, and
+    // a new order or a dispatch is felt and heard.
     inject(ScreenAwake);
+    inject(OrderCues);
     // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
     // screen has been painted, so that the driver sees it first. What waits for it meanwhile (the last entry
     // or leave, an "order:fetch") runs right after, in the order it came; a leave drops an entry still waiting.
