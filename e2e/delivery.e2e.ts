@@ -377,6 +377,84 @@ test.describe('delivery', () => {
     await expect(home.map.locator('[data-marker][title="Restaurant"]')).toBeAttached();
   });
 
+  test('a dead zone during a delivery: the block while offline, the position at once when the network returns', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    const operator = new Console(platform);
+    const entries = await platform.sessionEntries();
+    await operator.setStatus(HELD_ORDER, 'dispatched');
+    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+      delivery_status: 'started',
+    });
+    const fetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
+        fetches.push(request.url());
+      }
+    });
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await expect(home.map.locator('[data-map-stand-in]')).toBeVisible();
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(async () => (await operator.positions()).length).toBeGreaterThan(0);
+
+    // Two ticks in a dead zone: the block over the map says so, and no position reaches the platform.
+    await context.setOffline(true);
+    await expect(home.pleaseConnect).toBeVisible();
+    await page.clock.fastForward(2 * REPORT_MS);
+    await expect(home.pleaseConnect).toBeVisible();
+    const beforeReturn = (await operator.positions()).length;
+    const fetchesBeforeReturn = fetches.length;
+
+    // Back online, the console sees the driver within 2 s, not at the next tick, and the order is fetched once.
+    await context.setOffline(false);
+    await expect.poll(async () => (await operator.positions()).length, { timeout: 2000 }).toBe(beforeReturn + 1);
+    const [latest] = await operator.positions();
+    expect(latest).toMatchObject({ latitude: HERE.lat, longitude: HERE.lng });
+    await expect.poll(() => fetches.length).toBe(fetchesBeforeReturn + 1);
+    await page.clock.fastForward(2000);
+    await expect(home.pleaseConnect).toBeHidden();
+    await expect(home.root.getByRole('status')).toHaveCount(0);
+    await expect(home.markComplete).toBeVisible();
+  });
+
+  test('turning the switch off during a delivery asks first; Cancel keeps the driver online', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const operator = new Console(platform);
+    const entries = await platform.sessionEntries();
+    await operator.setStatus(HELD_ORDER, 'dispatched');
+    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+      delivery_status: 'started',
+    });
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await expect.poll(() => operator.isOnline()).toBe(1);
+
+    await home.switchAvailability();
+    await expect(home.question).toContainText(`Go offline during order #${HELD_ORDER}?`);
+    await expect(home.availabilitySwitch).toBeChecked();
+    await home.question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.question).toHaveCount(0);
+    await expect(home.availabilitySwitch).toBeChecked();
+    await expect(home.markComplete).toBeVisible();
+    expect(await operator.isOnline()).toBe(1);
+
+    await home.switchAvailability();
+    await home.question.getByRole('button', { name: 'Go offline' }).click();
+    await expect(home.offlineBar).toHaveText("You're offline");
+    await expect.poll(() => operator.isOnline()).toBe(0);
+  });
+
   test.describe('without the location permission', () => {
     test.use({ permissions: [] });
 
