@@ -1506,6 +1506,16 @@ describe('HomePage markers', () => {
     );
   });
 
+  it('gives the driver on a new map the icon it had on the old one', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    drawMap();
+    await settle();
+    const driver = maps.markers.filter((m) => m.title === 'You are here!');
+    expect(driver.map((m) => m.icon)).toEqual([ICON_ENTERING, ICON_ENTERING]);
+    expect(driver[1].position).toEqual({ lat: FIX.latitude, lng: FIX.longitude });
+  });
+
   it("places nothing for a map drawn into another screen's element", async () => {
     await openWith((fakeMaps) => (fakeMaps.map = null));
     await enter();
