@@ -73,6 +73,27 @@ async function deliverAsDriver(platform: PlatformHandle, token: string, orderId:
   }
 }
 
+/** The stored session of a driver in the middle of delivering the held order, which the restaurant dispatched. */
+async function startedDeliveryEntries(platform: PlatformHandle): Promise<Record<string, string>> {
+  const entries = await platform.sessionEntries();
+  await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+  await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+    delivery_status: 'started',
+  });
+  return entries;
+}
+
+/** The app's fetches of the current order from here on. */
+function watchOrderFetches(page: Page): string[] {
+  const fetches: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
+      fetches.push(request.url());
+    }
+  });
+  return fetches;
+}
+
 /** Counts the app's position reports and realtime writes from here on. */
 function watchReports(page: Page): { reports: string[]; deliveryRequests: string[] } {
   const seen = { reports: [] as string[], deliveryRequests: [] as string[] };
@@ -297,12 +318,7 @@ test.describe('delivery', () => {
   });
 
   test('a pull on the order panel fetches the order again', async ({ app, platform, page }) => {
-    const fetches: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
-        fetches.push(request.url());
-      }
-    });
+    const fetches = watchOrderFetches(page);
     await app.start(await platform.sessionEntries());
     await passSplash(page);
     const home = new HomeScreen(page);
@@ -384,17 +400,8 @@ test.describe('delivery', () => {
     context,
   }) => {
     const operator = new Console(platform);
-    const entries = await platform.sessionEntries();
-    await operator.setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
-    const fetches: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
-        fetches.push(request.url());
-      }
-    });
+    const entries = await startedDeliveryEntries(platform);
+    const fetches = watchOrderFetches(page);
     await app.start(entries);
     await passSplash(page);
     const home = new HomeScreen(page);
@@ -429,11 +436,7 @@ test.describe('delivery', () => {
     page,
   }) => {
     const operator = new Console(platform);
-    const entries = await platform.sessionEntries();
-    await operator.setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
+    const entries = await startedDeliveryEntries(platform);
     await app.start(entries);
     await passSplash(page);
     const home = new HomeScreen(page);
@@ -465,11 +468,7 @@ test.describe('delivery', () => {
       context,
     }) => {
       await context.clearPermissions();
-      const entries = await platform.sessionEntries();
-      await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-      await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-        delivery_status: 'started',
-      });
+      const entries = await startedDeliveryEntries(platform);
       const seen = watchReports(page);
       await app.start(entries);
       await passSplash(page);
@@ -501,11 +500,7 @@ test.describe('delivery', () => {
     platform,
     page,
   }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
+    const entries = await startedDeliveryEntries(platform);
     const seen = watchReports(page);
     await app.start(entries);
     await passSplash(page);
@@ -530,11 +525,7 @@ test.describe('delivery', () => {
   });
 
   test('logging out in the middle of a delivery leaves nothing running', async ({ app, platform, page }) => {
-    const entries = await platform.sessionEntries();
-    await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
-    await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
-      delivery_status: 'started',
-    });
+    const entries = await startedDeliveryEntries(platform);
     const seen = watchReports(page);
     await app.start(entries);
     await passSplash(page);

@@ -1145,6 +1145,18 @@ describe('HomePage when the network returns', () => {
     expect(count('fix high')).toBe(2);
   });
 
+  it('leaves no timer behind for a waiting driver, after a return as before it', async () => {
+    await open();
+    await enter();
+    await fail(client.fetches[0], 404);
+    await wait(2000);
+    expect(vi.getTimerCount()).toBe(0);
+    await networkBack();
+    await fail(client.fetches[1], 404);
+    await wait(2000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reports nothing while no delivery is under way', async () => {
     await open();
     await answer(client.fetches[0], order());
