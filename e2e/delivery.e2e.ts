@@ -430,6 +430,30 @@ test.describe('delivery', () => {
     await expect(home.markComplete).toBeVisible();
   });
 
+  test('an order allotted while the phone had no network shows once the network returns, without a tap', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    const operator = new Console(platform);
+    const { token } = await platform.signIn();
+    await deliverAsDriver(platform, token, HELD_ORDER);
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await home.expectWaiting();
+
+    await context.setOffline(true);
+    await expect(home.pleaseConnect).toBeVisible();
+    await operator.allot(FREE_ORDER);
+    await expect(home.noOrder).toBeVisible();
+    // The allotment's announcement was lost with the network; only the return brings the order.
+    await context.setOffline(false);
+    await expect(home.heading).toHaveText('Piassa Pizza');
+    await expect(home.orderLine).toContainText(`Order #${FREE_ORDER} |`);
+  });
+
   test('turning the switch off during a delivery asks first; Cancel keeps the driver online', async ({
     app,
     platform,
