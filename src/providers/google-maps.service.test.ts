@@ -340,6 +340,31 @@ describe('GoogleMapsService connectivity', () => {
     expect(maps.pleaseConnectShown()).toBe(true);
   });
 
+  it.each([
+    ['the first load, with the script present', 'present'],
+    ['the script arriving after the load asked for it', 'late'],
+    ['the network returning to a screen built offline', 'reconnect'],
+  ])('tells of each map drawn, whichever path drew it: %s', async (_path, how) => {
+    const maps = service();
+    const drawnIn: HTMLElement[] = [];
+    maps.drawn.subscribe((element) => drawnIn.push(element));
+    const { map, block } = screenElements();
+    if (how === 'present') fake.install();
+    if (how === 'reconnect') connectivity.online = false;
+    void maps.init(map, block);
+    if (how === 'late') scriptArrives();
+    if (how === 'reconnect') {
+      expect(drawnIn).toEqual([]);
+      connectivity.online = true;
+      connectivity.connected.next();
+      await vi.advanceTimersByTimeAsync(2000);
+      scriptArrives();
+    }
+    await settled();
+    expect(drawnIn).toEqual([map]);
+    expect(fake.maps).toHaveLength(1);
+  });
+
   it('keeps the elements of the newer screen when an older one is released', async () => {
     const maps = service();
     fake.install();

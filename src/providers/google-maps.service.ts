@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
@@ -70,6 +70,13 @@ export class GoogleMapsService {
   private readonly connectShown = signal(true);
   /** Whether the home screen shows its please-connect block over the map: until a map is drawn, and offline. */
   readonly pleaseConnectShown = this.connectShown.asReadonly();
+  private readonly draws = new Subject<HTMLElement>();
+
+  /**
+   * The element of each map drawn, whichever path drew it: the first load, the script arriving late, or a
+   * reconnect. A new map holds no markers, so whoever placed some places them again.
+   */
+  readonly drawn = this.draws.asObservable();
 
   /** Keeps the screen's map element and loads the map into it. */
   init(mapElement: HTMLElement): Promise<boolean> {
@@ -136,6 +143,7 @@ export class GoogleMapsService {
       mapTypeControlOptions: { mapTypeIds: [] },
     });
     this.mapDrawnIn = this.mapElement;
+    this.draws.next(this.mapElement);
     return true;
   }
 
