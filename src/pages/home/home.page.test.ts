@@ -277,7 +277,10 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: GoogleMapsService, useValue: maps },
       { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
       { provide: KeepAwakeService, useValue: keepAwake },
-      { provide: AppStateService, useValue: { watchState: () => appStates.asObservable() } },
+      {
+        provide: AppStateService,
+        useValue: { state: (): AppState => 'foreground', watchState: () => appStates.asObservable() },
+      },
       { provide: HapticsService, useValue: { vibrate: async () => void cues.push('vibrate') } },
       { provide: ChimeService, useValue: { play: async () => void cues.push('chime') } },
       { provide: PositionService, useValue: positions },
@@ -1550,7 +1553,7 @@ describe('HomePage once the order is over', () => {
     [
       'Mark Complete answered "complete"',
       async () => {
-        page.updateOrder();
+        await markComplete();
         await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
       },
     ],
@@ -1598,7 +1601,7 @@ describe('HomePage once the order is over', () => {
     const estimate = held<DistanceEstimate | null>();
     maps.distance.mockImplementationOnce(() => estimate.promise);
     await wait(15_000);
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
     estimate.release({ distance: '0 m', duration: '1 min' });
     await settle();
@@ -1608,7 +1611,7 @@ describe('HomePage once the order is over', () => {
 
   it('places new pins and a new estimate for the next order', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
     maps.estimate = { distance: '2.5 km', duration: '6 mins' };
     page.refreshOrder();
@@ -1629,7 +1632,7 @@ describe('HomePage once the order is over', () => {
   it('keeps the estimate and pins of an order that goes on', async () => {
     await startedDelivery();
     await wait(15_000);
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
     expect(text('.duration')).toBe('9 mins');
     expect(maps.markers.some((marker) => marker.removed)).toBe(false);
