@@ -28,11 +28,9 @@ test.describe('start-up', () => {
     // The language is applied right after the splash timer is set: from here on only the clock decides.
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
-    // The sign-in screen is made out of sight in the meantime, so that it is up as soon as the timer fires; the
-    // root stack stays empty, the page blank and the screen out of reach.
-    await expect(page.locator('page-signin')).toHaveCount(1);
+    // Only the sign-in screen's code comes in the meantime: the root stack stays empty and the page blank.
+    await expect(page.locator('page-signin')).toHaveCount(0);
     expect(await stackLength(page)).toBe(0);
-    expect(await howShown(page, 'page-signin')).toEqual({ seen: false, inert: true });
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await page.clock.runFor(100);
@@ -55,10 +53,9 @@ test.describe('start-up', () => {
     await app.start(await platform.sessionEntries());
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
-    // The frame and its home screen are made by now, out of sight, with none of their own work begun.
-    await expect(page.locator('page-home')).toHaveCount(1);
+    // Nothing of the frame or its home screen stands yet, and none of their work has begun.
+    await expect(page.locator('app-tabs, page-home')).toHaveCount(0);
     expect(await stackLength(page)).toBe(0);
-    expect(await howShown(page, 'app-tabs')).toEqual({ seen: false, inert: true });
     expect(asked.filter((path) => path.startsWith('/api/delivery/'))).toEqual([]);
     await page.clock.runFor(100);
     await page.clock.runFor(500);

@@ -10,6 +10,7 @@ import { type Fix, PositionService } from '../providers/position.service';
 import { RealtimeDatabaseService } from '../providers/realtime-database.service';
 import { FakeDeliveryClient, refuse, reply, screenFakes } from '../testing/backend';
 import { FakeFeedback } from '../testing/feedback';
+import { held } from '../testing/held';
 import { settle } from '../testing/settle';
 import { DeliveryMap, ICON_ENTERING } from './delivery-map';
 import { DeliveryTracker, REPORT_PERIOD_MS } from './delivery-tracker';
@@ -46,13 +47,6 @@ function order(overrides: Partial<Order> = {}): Order {
     address: { latitude: 9.0192, longitude: 38.7525 },
     ...overrides,
   } as Order;
-}
-
-/** A promise the test settles when it wants the answer to arrive. */
-function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
-  let release!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (release = resolve));
-  return { promise, release };
 }
 
 function make(entries: Record<string, string> = {}): void {

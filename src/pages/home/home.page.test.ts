@@ -32,6 +32,7 @@ import { unitSystemFor } from '../../delivery/delivery-tracker';
 import { AVAILABILITY_FAILED } from '../../delivery/order-store';
 import { HomePage, WIDE_WINDOW } from './home.page';
 import { FakeFeedback } from '../../testing/feedback';
+import { held } from '../../testing/held';
 import { unregisteredIcons } from '../../testing/icons';
 import { settle as settlePromises } from '../../testing/settle';
 import { provideEnglish } from '../../testing/translation';
@@ -1894,17 +1895,6 @@ describe('HomePage dropped', () => {
     expect(feedback.toasts).toHaveLength(toasts);
   });
 });
-
-/** A promise the test settles when it wants the answer to arrive. */
-function held<T>(): { promise: Promise<T>; release: (value: T) => void; refuse: (err: unknown) => void } {
-  let release!: (value: T) => void;
-  let refuse!: (err: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    release = resolve;
-    refuse = reject;
-  });
-  return { promise, release, refuse };
-}
 
 const locationCheck = (): { isOn: ReturnType<typeof vi.fn> } =>
   TestBed.inject(LocationServicesCheck) as unknown as { isOn: ReturnType<typeof vi.fn> };
