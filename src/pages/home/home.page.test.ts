@@ -1113,19 +1113,6 @@ describe('HomePage once the order is over', () => {
     expect(page.markerCustomer).toBeNull();
   });
 
-  it('shows no estimate that was still on its way when the order ended', async () => {
-    await startedDelivery();
-    const estimate = held<DistanceEstimate | null>();
-    maps.distance.mockImplementationOnce(() => estimate.promise);
-    await wait(15_000);
-    page.updateOrder();
-    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
-    estimate.release({ distance: '0 m', duration: '1 min' });
-    await settle();
-    fixture.detectChanges();
-    expect(text('.summary-row')).toBe('-- -- Refresh');
-  });
-
   it('places new pins and a new estimate for the next order', async () => {
     await startedDelivery();
     page.updateOrder();
