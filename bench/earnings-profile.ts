@@ -1,6 +1,6 @@
 /**
  * `npx tsx bench/earnings-profile.ts [100|10000] [runs]`: where the time of the earnings tab goes, at the
- * benchmark's 4x CPU against its stand-in backend. A production build with source maps (in www-profile/) is
+ * benchmark's 4x CPU over its slow link against its stand-in backend. A production build with source maps (in www-profile/) is
  * loaded; each tap on the tab is recorded with a CPU profile and a timeline of what happened in the page (the
  * screen's code fetched, the indicator added and removed, the request sent and answered, the first row and the
  * new summary drawn). Prints the timeline of the median run and the self time by source file and by function,
@@ -13,6 +13,7 @@ import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
 import { buildFloor } from './floor';
 import { sourceMaps } from './source-maps';
+import { LINK } from './startup.bench';
 import { CASES, PHONE, TAP_AND_WAIT, serve, type Case } from './earnings.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
@@ -283,6 +284,9 @@ async function traced(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The benchmark's slow link, as on a phone.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', LINK);
       await page.goto(ORIGIN);
       if (floor) await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('tab', { name: 'Earnings' }).waitFor({ timeout: 60_000 });
@@ -328,6 +332,9 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The benchmark's slow link, as on a phone.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', LINK);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await page.goto(ORIGIN);

@@ -1,15 +1,18 @@
 /**
- * The earnings tab with 100 and with 10,000 entries, at 4x CPU throttling: the time from the tap on the tab to
- * the tab being usable (the rows on screen and the loading indicator gone), on the first entry (the screen is
- * built) and on a re-entry (the screen reloads), against the framework floor's own tab switch measured the same
- * way; and a 5 s scroll through 10,000 entries, counting the frames later than 20 ms. The production build runs
- * in Chromium against a small stand-in backend on the same origin, so the answer travels over real HTTP. The
- * stand-in sends every entry in one answer, without paging members, as some backends do; and, as the platform
- * does, 10,000 entries in pages of 20.
+ * The earnings tab with 100 and with 10,000 entries, at 4x CPU throttling over the start-up benchmark's slow link
+ * (40 ms / 1.6 Mbps): the time from a touch tap on the tab to the tab being usable (the rows on screen and the
+ * loading indicator gone), on the first entry (the screen is built) and on a re-entry (the screen reloads),
+ * against the framework floor's own tab switch measured the same way; and a 5 s scroll through 10,000 entries,
+ * counting the frames later than 20 ms. The production build runs in Chromium against a small stand-in backend
+ * on the same origin, so the answer travels over real HTTP. The stand-in sends every entry in one answer, without
+ * paging members, as some backends do; and, as the platform does, in pages of 20: 10,000 entries, compared with
+ * 20 entries, whose one page is the same first page. The machine's load average is recorded at the start and the
+ * end of the run.
  */
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 
 import { buildFloor } from './floor';
@@ -17,15 +20,18 @@ import type { Figures } from './run';
 import { median, ratio } from './start-files';
 import { launchChromium } from './browser';
 import { buildApp } from './build-app';
+import { LINK } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const FLOOR_PORT = PORT + 1;
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
 const FLOOR_ORIGIN = `http://127.0.0.1:${FLOOR_PORT}/`;
 const CPU_SLOWDOWN = 4;
-/** A phone that lets the app read its position, as a driver's does. */
+/** A phone with a touch screen that lets the app read its position, as a driver's does. */
 export const PHONE = {
   viewport: { width: 390, height: 800 },
+  hasTouch: true,
+  isMobile: true,
   permissions: ['geolocation'],
   geolocation: { latitude: 9.0106, longitude: 38.7612 },
 };
@@ -33,11 +39,15 @@ const SCROLL_MS = 5000;
 /** A frame later than this is one a driver sees as a stutter (one missed frame at 60 Hz and more). */
 const LATE_FRAME_MS = 20;
 const WWW = resolve('www-bench');
-/** Every entry in one answer, as some backends send them, and 10,000 in pages of 20, as the platform does. */
+/**
+ * Every entry in one answer, as some backends send them, and in pages of 20, as the platform does: 10,000 entries,
+ * and 20, whose one page is the same first page.
+ */
 export const CASES = [
   { name: '100', entries: 100, paged: false },
   { name: '10000', entries: 10_000, paged: false },
   { name: '10000_paged', entries: 10_000, paged: true },
+  { name: '20_paged', entries: 20, paged: true },
 ] as const;
 export type Case = (typeof CASES)[number];
 const PER_PAGE = 20;
@@ -120,55 +130,68 @@ export function serve(current: () => Case, www = WWW, port = PORT): Promise<Serv
 }
 
 /**
- * Runs in the page: taps the tab and waits until the screen is usable, then one frame more so that it has been
- * painted. For the app: the summary shows a new answer, its rows are drawn and no loading indicator blocks the
- * touches. For the floor: its earnings screen is shown. Resolves to the milliseconds from the tap to then, and
- * to the arrival of the answer's last byte. Kept as plain source: the TypeScript runner would otherwise wrap
- * its inner functions in helpers that the page does not have.
+ * Runs in the page: gets ready for a tap on the tab and answers where the tab lies; `window.__tapDone` then
+ * resolves once the screen is usable, one frame more so that it has been painted. The time counts from the
+ * touch that starts the tap (from now, for a tap made by the page itself). For the app: the summary shows a new
+ * answer, its rows are drawn and no loading indicator blocks the touches. For the floor: its earnings screen is
+ * shown. Resolves to the milliseconds from the tap to then, and to the arrival of the answer's last byte. Kept as
+ * plain source: the TypeScript runner would otherwise wrap its inner functions in helpers that the page does not
+ * have.
  */
-export const TAP_AND_WAIT = `(tab) => new Promise((resolveTime, rejectTime) => {
+export const ARM_TAP = `(tab) => {
   const button = [...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent.trim() === tab);
-  if (!button) return rejectTime(new Error('no tab ' + tab));
+  if (!button) throw new Error('no tab ' + tab);
   const floor = document.querySelector('app-tabs ion-tabs') !== null;
   const summary = () => (document.querySelector('page-earnings .summary-total')?.textContent ?? '').trim();
   const before = summary();
-  const usable = () => {
-    if (floor) {
-      const screen = document.querySelector('app-earnings');
-      return screen !== null && !screen.closest('.ion-page-hidden') && !screen.classList.contains('ion-page-invisible');
-    }
-    return summary() !== before && /\\d/.test(summary()) &&
-      document.querySelector('page-earnings [role="listitem"]') !== null && document.querySelector('ion-loading') === null;
-  };
-  let checking = false;
-  const check = () => {
-    if (checking || !usable()) return;
-    checking = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        checking = false;
-        // An indicator created a moment after the rows still blocks the screen.
-        if (!usable()) return;
-        observer.disconnect();
-        clearTimeout(limit);
-        const total = performance.now() - start;
-        const answer = performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.name.includes('/api/earnings') && entry.startTime >= start)
-          .pop();
-        resolveTime({ total, answered: answer ? answer.responseEnd - start : NaN });
-      }),
-    );
-  };
-  const observer = new MutationObserver(check);
-  const limit = setTimeout(() => {
-    observer.disconnect();
-    rejectTime(new Error('the earnings tab did not become usable'));
-  }, 60000);
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
-  const start = performance.now();
-  button.click();
-})`;
+  let start = performance.now();
+  addEventListener('touchstart', (event) => (start = event.timeStamp), { capture: true, once: true, passive: true });
+  window.__tapDone = new Promise((resolveTime, rejectTime) => {
+    const usable = () => {
+      if (floor) {
+        const screen = document.querySelector('app-earnings');
+        return screen !== null && !screen.closest('.ion-page-hidden') && !screen.classList.contains('ion-page-invisible');
+      }
+      return summary() !== before && /\\d/.test(summary()) &&
+        document.querySelector('page-earnings [role="listitem"]') !== null && document.querySelector('ion-loading') === null;
+    };
+    let checking = false;
+    const check = () => {
+      if (checking || !usable()) return;
+      checking = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          checking = false;
+          // An indicator created a moment after the rows still blocks the screen.
+          if (!usable()) return;
+          observer.disconnect();
+          clearTimeout(limit);
+          const total = performance.now() - start;
+          const answer = performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.includes('/api/earnings') && entry.startTime >= start)
+            .pop();
+          resolveTime({ total, answered: answer ? answer.responseEnd - start : NaN });
+        }),
+      );
+    };
+    const observer = new MutationObserver(check);
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      rejectTime(new Error('the earnings tab did not become usable'));
+    }, 60000);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const box = button.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}`;
+
+/** Runs in the page: the same tap made by the page itself, for the tools that trace it; resolves as above. */
+export const TAP_AND_WAIT = `(tab) => {
+  (${ARM_TAP})(tab);
+  [...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent.trim() === tab).click();
+  return window.__tapDone;
+}`;
 
 /**
  * Runs in the page: scrolls the earnings list for a while at a steady pace, one step a frame, and counts the
@@ -215,14 +238,20 @@ function tap(page: Page, tab: string): Promise<unknown> {
   );
 }
 
-function tapAndWait(page: Page, tab: string): Promise<Timing> {
-  return page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(tab)})`) as Promise<Timing>;
+/** A touch tap on the tab, through the browser's input, and the time until the screen is usable. */
+async function tapAndWait(page: Page, tab: string): Promise<Timing> {
+  const at = (await page.evaluate(`(${ARM_TAP})(${JSON.stringify(tab)})`)) as { x: number; y: number };
+  await page.touchscreen.tap(at.x, at.y);
+  return page.evaluate('window.__tapDone') as Promise<Timing>;
 }
 
-async function throttled(context: BrowserContext): Promise<Page> {
+/** A page at 4x CPU over the slow link. */
+export async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
   return page;
 }
 
@@ -286,13 +315,13 @@ export async function measureFloor(browser: Browser, origin = FLOOR_ORIGIN): Pro
 const round = (value: number): number => Math.round(value * 10) / 10;
 
 export async function run(): Promise<Figures> {
+  const figures: Figures = { load_average_at_start: Math.round(loadavg()[0] * 100) / 100 };
   buildApp(WWW, ORIGIN);
   const floorWww = buildFloor();
   let current: Case = CASES[0];
   const server = await serve(() => current);
   const floorServer = await serve(() => CASES[0], floorWww, FLOOR_PORT);
   const browser = await launchChromium();
-  const figures: Figures = {};
   try {
     await measureFloor(browser); // warm-up: first compile of the scripts, disk cache
     const floorRuns: Visit[] = [];
@@ -338,12 +367,17 @@ export async function run(): Promise<Figures> {
     await new Promise((resolveClose) => server.close(resolveClose));
     await new Promise((resolveClose) => floorServer.close(resolveClose));
   }
-  for (const large of ['10000', '10000_paged']) {
-    figures[`first_entry_ratio_${large}_to_100`] = ratio(
-      figures[`first_entry_${large}_ms`],
-      figures['first_entry_100_ms'],
-    );
-    figures[`reentry_ratio_${large}_to_100`] = ratio(figures[`reentry_${large}_ms`], figures['reentry_100_ms']);
-  }
+  figures['first_entry_ratio_10000_to_100'] = ratio(figures['first_entry_10000_ms'], figures['first_entry_100_ms']);
+  figures['reentry_ratio_10000_to_100'] = ratio(figures['reentry_10000_ms'], figures['reentry_100_ms']);
+  // Pages against the same first page: what 10,000 entries cost beyond the 20 on screen.
+  figures['first_entry_ratio_10000_paged_to_20_paged'] = ratio(
+    figures['first_entry_10000_paged_ms'],
+    figures['first_entry_20_paged_ms'],
+  );
+  figures['reentry_ratio_10000_paged_to_20_paged'] = ratio(
+    figures['reentry_10000_paged_ms'],
+    figures['reentry_20_paged_ms'],
+  );
+  figures['load_average_at_end'] = Math.round(loadavg()[0] * 100) / 100;
   return figures;
 }

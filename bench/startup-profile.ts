@@ -1,6 +1,6 @@
 /**
  * `npx tsx bench/startup-profile.ts [signed_out|signed_in] [runs]`: where the time between the app's 3000 ms
- * splash timer and its first screen goes, loaded as the start-up benchmark loads it (4x CPU, the slow link, an
+ * splash timer and its usable screen (signed in: the order card and the map, whichever comes later) goes, loaded as the start-up benchmark loads it (4x CPU, the slow link, an
  * empty cache, the same probe). A production build with source maps (in www-profile-startup/) is traced with
  * CPU samples; for the run of median length it prints the main thread's tasks in that span with what each did,
  * the frames, and the sampled time by function (mapped to the sources) and by package. Tracing slows the page,
@@ -16,8 +16,8 @@ import { resolve } from 'node:path';
 import { buildServer } from '../platform/server';
 import { launchChromium, traceEventsOf, type TraceEvent } from './browser';
 import { buildApp } from './build-app';
-import { sourceMaps } from './source-maps';
-import { openPhonePage, PROBE, signIn, type Setup } from './startup.bench';
+import { sourcePlaces, type CallFrame } from './source-maps';
+import { openPhonePage, PROBE, setupFor, signIn, type Setup } from './startup.bench';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
 const ORIGIN = `http://127.0.0.1:${PORT}/`;
@@ -37,41 +37,11 @@ const TASKS_FROM = option('tasks-from', 0);
 interface CpuNode {
   id: number;
   parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  callFrame: CallFrame;
 }
-
-const consumer = sourceMaps(WWW, ORIGIN);
-
-const places = new Map<string, { file: string; name: string }>();
 
 /** A sampled frame as its source: the package (or app file) and the function with its line. */
-async function place(frame: CpuNode['callFrame']): Promise<{ file: string; name: string }> {
-  const key = `${frame.url}:${frame.lineNumber}:${frame.columnNumber}:${frame.functionName}`;
-  const known = places.get(key);
-  if (known) return known;
-  let found: { file: string; name: string };
-  if (!frame.url) {
-    found = { file: `(${frame.functionName || 'native'})`, name: frame.functionName || '(native)' };
-  } else {
-    const map = await consumer(frame.url);
-    if (!map) {
-      found = { file: frame.url.replace(ORIGIN, ''), name: frame.functionName || '(anonymous)' };
-    } else {
-      // Trace frames count lines and columns from 0; the maps count lines from 1.
-      const original = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-      const source = (original.source ?? frame.url).replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/');
-      const file = source.startsWith('src/')
-        ? source
-        : source
-            .split('/')
-            .slice(0, source.startsWith('@') ? 2 : 1)
-            .join('/');
-      found = { file, name: `${original.name ?? frame.functionName ?? '?'} ${source}:${original.line ?? '?'}` };
-    }
-  }
-  places.set(key, found);
-  return found;
-}
+const place = sourcePlaces(WWW, ORIGIN);
 
 interface Run {
   afterTimer: number;
@@ -99,7 +69,8 @@ async function traceOne(browser: Browser, setup: Setup): Promise<Run> {
     await page.evaluate('new Promise((done) => setTimeout(done, 300))');
     const buffer = await browser.stopTracing();
     if (process.env['TRACE_OUT']) writeFileSync(process.env['TRACE_OUT'], buffer);
-    return { afterTimer: marks['visible'] - marks['timer'], events: traceEventsOf(buffer) };
+    const ready = Math.max(marks['usable'], marks['map'] ?? -Infinity);
+    return { afterTimer: ready - marks['timer'], events: traceEventsOf(buffer) };
   } finally {
     await context.close();
   }
@@ -135,7 +106,10 @@ async function report(run: Run): Promise<void> {
   const { events } = run;
   const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
   const timer = mark('bench:timer');
-  const visible = mark('bench:visible');
+  // The later of the screen's usable frame and its map's.
+  const visible = [mark('bench:usable'), mark('bench:map')]
+    .filter((event) => event !== undefined)
+    .sort((a, b) => b.ts - a.ts)[0];
   if (!timer || !visible) throw new Error('the trace holds no marks');
   const mainThread = events.find(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === timer.pid,
@@ -270,7 +244,11 @@ async function main(): Promise<void> {
     // A trace kept by TRACE_OUT, read again (the build it came from must still be in place for the maps).
     const traceEvents = traceEventsOf(readFileSync(saved, 'utf8'));
     const mark = (name: string) => traceEvents.find((e) => e.name === name)?.ts ?? NaN;
-    await report({ afterTimer: (mark('bench:visible') - mark('bench:timer')) / 1000, events: traceEvents });
+    const ready = Math.max(
+      mark('bench:usable'),
+      traceEvents.some((e) => e.name === 'bench:map') ? mark('bench:map') : 0,
+    );
+    await report({ afterTimer: (ready - mark('bench:timer')) / 1000, events: traceEvents });
     return;
   }
   buildApp(WWW, ORIGIN, { sourceMap: true });
@@ -278,10 +256,10 @@ async function main(): Promise<void> {
   await server.listen({ host: '127.0.0.1', port: PORT });
   const browser = await launchChromium();
   try {
+    // The benchmark's screens, without its tap: the trace is of the start alone.
     const setup: Setup = {
-      origin: ORIGIN,
-      screen: state === 'signed_in' ? 'page-home' : 'page-signin',
-      stored: state === 'signed_in' ? await signIn(ORIGIN) : undefined,
+      ...setupFor('app', state, ORIGIN, state === 'signed_in' ? await signIn(ORIGIN) : undefined),
+      tap: undefined,
       marks: true,
     };
     // One load first, unmeasured, as the benchmark does.

@@ -21,6 +21,10 @@ export class HomeScreen {
   readonly callButton: Locator;
   readonly callDialog: Locator;
   readonly locationAlert: Locator;
+  readonly locationNotice: Locator;
+  readonly checkAgain: Locator;
+  /** A question the screen asks before a step that cannot be undone. */
+  readonly question: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('page-home');
@@ -42,6 +46,9 @@ export class HomeScreen {
     this.callButton = this.root.getByRole('button', { name: 'Call Now' });
     this.callDialog = page.locator('ion-modal page-call_now');
     this.locationAlert = page.getByRole('alertdialog').filter({ hasText: 'Enable location services' });
+    this.question = page.getByRole('alertdialog');
+    this.locationNotice = this.root.getByRole('status').filter({ hasText: 'Location is off' });
+    this.checkAgain = this.root.getByRole('button', { name: 'Check again' });
   }
 
   /** A toast with this text, while it shows; the first of them when two fetches both said it. */
@@ -68,6 +75,14 @@ export class HomeScreen {
 
   async switchAvailability(): Promise<void> {
     await this.availabilitySwitch.click();
+  }
+
+  /** Mark Complete, and the confirmation that names the order. */
+  async markOrderComplete(orderId: number): Promise<void> {
+    await this.tap(this.markComplete);
+    await expect(this.question).toContainText(`Mark order #${orderId} complete?`);
+    await this.question.getByRole('button', { name: 'Mark Complete' }).click();
+    await expect(this.question).toHaveCount(0);
   }
 
   callItem(name: 'Call Restaurant' | 'Call Customer'): Locator {

@@ -20,6 +20,7 @@ import { PushService, type PushIds } from '../providers/push.service';
 import { RootNavService } from '../providers/root-nav.service';
 import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
+import { SplashPreloadService } from '../providers/splash-preload.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { APP_CONFIG, buildAppConfig, type AppConfig } from '../core/app-config';
 import { AppRoot } from './app.component';
@@ -188,6 +189,10 @@ async function launch(world: World = {}): Promise<AppRoot> {
       },
       { provide: PushService, useValue: push },
       { provide: RootNavService, useValue: rootNav },
+      {
+        provide: SplashPreloadService,
+        useValue: { preload: vi.fn(async (first: string) => void calls.push(`preload ${first}`)) },
+      },
       { provide: BrowserBackService, useValue: browserBack },
       {
         provide: Platform,
@@ -268,6 +273,8 @@ describe('AppRoot start-up', () => {
       'prepare tabs',
       'settings request',
       `payment methods request ${TOKEN}`,
+      // Behind the requests, the splash downloads the first screen's code, its neighbours' and the map script.
+      'preload tabs',
       'timer 3000',
       'use en',
     ]);
@@ -314,6 +321,7 @@ describe('AppRoot start-up', () => {
     expect(client.getPaymentMethods).not.toHaveBeenCalled();
     await wait(3000);
     expect(calls.filter((call) => call.startsWith('set root'))).toEqual(['set root SigninPage']);
+    expect(calls.filter((call) => call.startsWith('preload '))).toEqual(['preload signin']);
     expect(push.getIds).not.toHaveBeenCalled();
     expect(client.updateUser).not.toHaveBeenCalled();
   });

@@ -15,6 +15,7 @@ import { PushService } from '../providers/push.service';
 import { RootNavService } from '../providers/root-nav.service';
 import { SessionService } from '../providers/session.service';
 import { SplashService } from '../providers/splash.service';
+import { SplashPreloadService } from '../providers/splash-preload.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { APP_CONFIG } from '../core/app-config';
 import { SPLASH_MS } from '../core/constants';
@@ -40,6 +41,7 @@ export class AppRoot implements AfterViewInit {
   private readonly browserBack = inject(BrowserBackService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashService);
+  private readonly splashPreload = inject(SplashPreloadService);
   private readonly hostedProject = inject(HostedProjectService);
   private readonly push = inject(PushService);
   private readonly rootNav = inject(RootNavService);
@@ -83,6 +85,8 @@ export class AppRoot implements AfterViewInit {
     this.rootNav.prepare(this.user() ? 'tabs' : 'signin').catch(() => undefined);
     this.refreshSettings();
     if (this.user()) this.requestPaymentMethods();
+    // The idle splash downloads what the first screen and its neighbours need, behind the requests above.
+    void this.splashPreload.preload(this.user() ? 'tabs' : 'signin');
     setTimeout(() => void this.afterSplash(), SPLASH_MS);
     this.globalize(this.store.get(Constants.KEY_DEFAULT_LANGUAGE));
   }

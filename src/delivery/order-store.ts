@@ -16,6 +16,9 @@ export const AVAILABILITY_FAILED = 'Unable to toggle availability at the moment'
 /** What a delivery status answer asks of the position reports. */
 export type TrackingRequest = 'start' | 'stop';
 
+/** News of the held order worth the driver's attention: a new order, or the restaurant's dispatch of the one held. */
+export type OrderNews = 'new_order' | 'dispatched';
+
 /**
  * The driver's availability and the one order the backend has allotted, kept in step with the backend: the
  * start behaviour, the fetch and its adoption, Start Delivery (on a fresh copy of the order) and Mark
@@ -42,6 +45,7 @@ export class OrderStore {
   private readonly adoptions = new Subject<Order>();
   private readonly trackingRequests = new Subject<TrackingRequest>();
   private readonly endings = new Subject<void>();
+  private readonly newsItems = new Subject<OrderNews>();
   private readonly cancel = new Subject<void>();
 
   /** An order newly taken from a fetch, after its toast. */
@@ -50,6 +54,8 @@ export class OrderStore {
   readonly tracking = this.trackingRequests.asObservable();
   /** The held order is over: completed by the driver, or found complete by a fetch. It is no longer held. */
   readonly ended = this.endings.asObservable();
+  /** A fetch brought an order still to be started: a new one, or the held one now dispatched. */
+  readonly news = this.newsItems.asObservable();
 
   constructor() {
     // What the screen shows from the store is there from its first paint: the switch never flips a moment later.
@@ -200,6 +206,8 @@ export class OrderStore {
     this.order.set(answer);
     if (answer.delivery_status === 'allotted') {
       this.toast(answer.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
+      if (!held || !sameId(held.id, answer.id)) this.newsItems.next('new_order');
+      else if (answer.status === 'dispatched') this.newsItems.next('dispatched');
     }
     this.adoptions.next(answer);
   }

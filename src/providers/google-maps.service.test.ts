@@ -188,6 +188,8 @@ describe('GoogleMapsService loading', () => {
     expect(scripts()[0].getAttribute('src')).toBe(
       'https://maps.example/maps/api/js?key=maps-key-1&callback=mapInit&libraries=places',
     );
+    // A preload of the script names this same address, or the browser would fetch the script twice.
+    expect(maps.scriptAddress()).toBe(scripts()[0].getAttribute('src'));
   });
 
   it('draws the map centred on 9.0006, 38.7578 at zoom 12 with no map types once the script calls back', async () => {
@@ -336,6 +338,31 @@ describe('GoogleMapsService connectivity', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(scripts().map((s) => s.id)).toEqual([MAP_SCRIPT_ID, MAP_SCRIPT_ID]);
     expect(maps.pleaseConnectShown()).toBe(true);
+  });
+
+  it.each([
+    ['the first load, with the script present', 'present'],
+    ['the script arriving after the load asked for it', 'late'],
+    ['the network returning to a screen built offline', 'reconnect'],
+  ])('tells of each map drawn, whichever path drew it: %s', async (_path, how) => {
+    const maps = service();
+    const drawnIn: HTMLElement[] = [];
+    maps.drawn.subscribe((element) => drawnIn.push(element));
+    const { map, block } = screenElements();
+    if (how === 'present') fake.install();
+    if (how === 'reconnect') connectivity.online = false;
+    void maps.init(map, block);
+    if (how === 'late') scriptArrives();
+    if (how === 'reconnect') {
+      expect(drawnIn).toEqual([]);
+      connectivity.online = true;
+      connectivity.connected.next();
+      await vi.advanceTimersByTimeAsync(2000);
+      scriptArrives();
+    }
+    await settled();
+    expect(drawnIn).toEqual([map]);
+    expect(fake.maps).toHaveLength(1);
   });
 
   it('keeps the elements of the newer screen when an older one is released', async () => {

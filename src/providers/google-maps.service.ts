@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
@@ -70,6 +70,13 @@ export class GoogleMapsService {
   private readonly connectShown = signal(true);
   /** Whether the home screen shows its please-connect block over the map: until a map is drawn, and offline. */
   readonly pleaseConnectShown = this.connectShown.asReadonly();
+  private readonly draws = new Subject<HTMLElement>();
+
+  /**
+   * The element of each map drawn, whichever path drew it: the first load, the script arriving late, or a
+   * reconnect. A new map holds no markers, so whoever placed some places them again.
+   */
+  readonly drawn = this.draws.asObservable();
 
   /** Keeps the screen's map element and loads the map into it. */
   init(mapElement: HTMLElement): Promise<boolean> {
@@ -136,6 +143,7 @@ export class GoogleMapsService {
       mapTypeControlOptions: { mapTypeIds: [] },
     });
     this.mapDrawnIn = this.mapElement;
+    this.draws.next(this.mapElement);
     return true;
   }
 
@@ -234,14 +242,19 @@ export class GoogleMapsService {
     return maps && typeof maps.Map === 'function' ? maps : null;
   }
 
-  private addScript(): void {
+  /** The map script's address; a preload of it must name the same one for the script to use the fetched copy. */
+  scriptAddress(): string {
     const key = this.config.googleApiKey;
     const query = key
       ? `?key=${encodeURIComponent(key)}&callback=${MAP_CALLBACK}&libraries=places`
       : `?callback=${MAP_CALLBACK}`;
+    return `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
+  }
+
+  private addScript(): void {
     const script = document.createElement('script');
     script.id = MAP_SCRIPT_ID;
-    script.src = `${this.config.mapHosts.scriptHost}maps/api/js${query}`;
+    script.src = this.scriptAddress();
     script.async = true;
     script.addEventListener('error', () => log.info('map_script_failed', script.src));
     document.body.appendChild(script);

@@ -14,25 +14,30 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons/components';
 import { call, home, navigate, restaurant, time } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReplaySubject, Subject, debounce, filter, map } from 'rxjs';
+import { ReplaySubject, Subject, debounce, filter, map, throttleTime } from 'rxjs';
 
 import { APP_CONFIG } from '../../core/app-config';
 import { log } from '../../core/log';
 import type { MyLocation } from '../../core/my-location';
-import { textOf } from '../../models/readers';
+import { sameId, textOf } from '../../models/readers';
+import type { Order } from '../../models/records';
 import type { DeliveryStatusUpdate } from '../../models/requests';
 import { BackgroundReports } from '../../delivery/background-reports';
+import { ConfirmAlert } from '../../delivery/confirm-alert';
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { DeliveryMap } from '../../delivery/delivery-map';
 import { DeliveryTracker } from '../../delivery/delivery-tracker';
 import { LocationAlert } from '../../delivery/location-alert';
 import { type Stop, nextStop, routeLink, stopCoordinates } from '../../delivery/navigation';
+import { OrderCues } from '../../delivery/order-cues';
 import { OrderStore } from '../../delivery/order-store';
+import { ScreenAwake } from '../../delivery/screen-awake';
 import { AFTER_PAINT } from '../../providers/after-paint';
 import { ClientService } from '../../providers/client.service';
+import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService, key } from '../../providers/global.service';
-import { GoogleMapsService, type MapMarker } from '../../providers/google-maps.service';
+import { GoogleMapsService, RECONNECT_DELAY_MS, type MapMarker } from '../../providers/google-maps.service';
 import { MarkerLayer } from '../../providers/marker-layer';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
 import { RootNavService } from '../../providers/root-nav.service';
@@ -77,6 +82,7 @@ export class HomePage {
   private readonly rootNav = inject(RootNavService);
   private readonly events = inject(EventsService);
   private readonly maps = inject(GoogleMapsService);
+  private readonly connectivity = inject(ConnectivityService);
   private readonly browser = inject(SystemBrowserService);
   private readonly announcements = inject(OrderAnnouncementsService);
   private readonly modals = inject(ModalController);
@@ -86,6 +92,7 @@ export class HomePage {
   private readonly drawing = inject(DeliveryMap);
   private readonly markers = inject(MarkerLayer);
   private readonly locationAlert = inject(LocationAlert);
+  private readonly confirmation = inject(ConfirmAlert);
   private readonly destroyRef = inject(DestroyRef);
   private readonly breakpoints = inject(BreakpointObserver);
 
@@ -101,6 +108,7 @@ export class HomePage {
   readonly location = this.tracker.location;
   readonly distance = this.tracker.distance;
   readonly duration = this.tracker.duration;
+  protected readonly locationOff = this.tracker.locationOff;
 
   /** Whether the map has been loaded into the screen's map element. */
   initialized = false;
@@ -172,6 +180,10 @@ export class HomePage {
     addIcons({ call, home, navigate, restaurant, time });
     // Made with the screen: while the app is in the background it carries on the reports of a started delivery.
     inject(BackgroundReports);
+    // Made with the screen and ended with it: the screen stays on while this screen's delivery is under way, and
+    // a new order or a dispatch is felt and heard.
+    inject(ScreenAwake);
+    inject(OrderCues);
     // The screen's own work (its requests and their indicator, the announcements, the map) starts once the
     // screen has been painted, so that the driver sees it first. What waits for it meanwhile (the last entry
     // or leave, an "order:fetch") runs right after, in the order it came; a leave drops an entry still waiting.
@@ -215,10 +227,26 @@ export class HomePage {
     this.leave();
   }
 
-  /** The driver moved the header switch; a change made by the program does not come here. */
+  /**
+   * The driver moved the header switch; a change made by the program does not come here. Going offline in the
+   * middle of a delivery hides the job, so it is asked first, with the switch left on until the driver confirms.
+   */
   protected onSwitch(event: Event): void {
-    this.online.set((event.target as HTMLInputElement).checked);
-    this.toggleOnline();
+    const input = event.target as HTMLInputElement;
+    const held = this.order();
+    if (input.checked || held?.delivery_status !== 'started') {
+      this.online.set(input.checked);
+      this.toggleOnline();
+      return;
+    }
+    input.checked = true;
+    void this.confirmation
+      .ask({ header: 'confirm_offline', message: 'confirm_offline_message', confirm: 'go_offline', params: idOf(held) })
+      .then((confirmed) => {
+        if (!confirmed || !this.online()) return;
+        this.online.set(false);
+        this.toggleOnline();
+      });
   }
 
   /** Announces the driver's availability; going online ends in a fetch of the order. */
@@ -236,9 +264,27 @@ export class HomePage {
     this.orders.refreshOrder(() => void refresher?.complete());
   }
 
-  /** The action button: Start Delivery or Mark Complete. */
+  /** The action button: Start Delivery, or Mark Complete once the driver has confirmed it (it cannot be undone). */
   updateOrder(): void {
-    this.orders.updateOrder();
+    const held = this.order();
+    if (held?.delivery_status !== 'started') {
+      this.orders.updateOrder();
+      return;
+    }
+    void this.confirmation
+      .ask({
+        header: 'confirm_complete',
+        message: 'confirm_complete_message',
+        confirm: 'complete_delivery',
+        params: idOf(held),
+      })
+      .then((confirmed) => {
+        // The order may have changed while the question showed: only the delivery asked about is completed.
+        const current = this.order();
+        if (confirmed && current && sameId(current.id, held.id) && current.delivery_status === 'started') {
+          this.orders.updateOrderStatus('complete');
+        }
+      });
   }
 
   updateOrderStatus(status: DeliveryStatusUpdate): void {
@@ -292,6 +338,11 @@ export class HomePage {
     }
   }
 
+  /** The notice's Check again: asks for location once more, and tracking resumes once it is on. */
+  protected checkLocationAgain(): void {
+    this.tracker.checkAgain();
+  }
+
   /** The alert that location services are needed; one at a time, however many entries find them off. */
   alertLocationServices(): void {
     this.locationAlert.show();
@@ -320,20 +371,39 @@ export class HomePage {
     this.orders.start();
     const stopAnnouncements = this.announcements.follow();
     this.destroyRef.onDestroy(stopAnnouncements);
+    // A phone often reports a few changes as it finds its network again; the first one acts for them all.
+    this.connectivity
+      .watchOnline()
+      .pipe(throttleTime(RECONNECT_DELAY_MS), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.reconnected());
     this.load();
     this.begun.next();
   }
 
   private load(): void {
+    // Whichever path draws the map (the first load, a late script, a reconnect), what arrived before it goes on it.
+    this.maps.drawn
+      .pipe(
+        filter((element) => element === this.mapElement),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.drawing.redraw(this.order()));
     this.maps.init(this.mapElement).then(
       () => {
         if (this.destroyRef.destroyed) return;
         this.initialized = true;
-        // An order that arrived before the map was drawn gets its markers now, not only with the next order.
-        if (!this.drawing.orderShown) this.checkAndSetMarkers();
       },
       (err: unknown) => log.info('map_init_failed', err),
     );
+  }
+
+  /**
+   * The network is back: an order allotted or changed meanwhile is fetched (a fetch still pending answers for
+   * it), and during a delivery the dispatcher gets the driver's position now rather than at the next tick.
+   */
+  private reconnected(): void {
+    if (this.online() && !this.refreshingOrder()) this.refreshOrder();
+    this.tracker.reportNowIfTracking();
   }
 
   private enter(): void {
@@ -349,4 +419,9 @@ export class HomePage {
   private callDialog(): Promise<Type<unknown>> {
     return this.rootNav.screen('callNow');
   }
+}
+
+/** The order's number for a question that names it. */
+function idOf(order: Order): Record<string, string> {
+  return { id: textOf(order.id) };
 }
