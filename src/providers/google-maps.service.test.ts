@@ -348,10 +348,10 @@ describe('GoogleMapsService connectivity', () => {
     const maps = service();
     const drawnIn: HTMLElement[] = [];
     maps.drawn.subscribe((element) => drawnIn.push(element));
-    const { map, block } = screenElements();
+    const { map } = screenElements();
     if (how === 'present') fake.install();
     if (how === 'reconnect') connectivity.online = false;
-    void maps.init(map, block);
+    void maps.init(map);
     if (how === 'late') scriptArrives();
     if (how === 'reconnect') {
       expect(drawnIn).toEqual([]);
