@@ -186,6 +186,8 @@ let reconnects: Subject<void>;
 let cues: string[];
 /** The app's comings back to the foreground and goings to the background. */
 let appStates: Subject<AppState>;
+/** The app's state now, as the last change left it. */
+let appState: AppState;
 /** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
 let screenSleep: string[];
 /** The browser refuses to keep the screen on. */
@@ -250,6 +252,8 @@ async function open(world: World = {}): Promise<HomePage> {
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
   reconnects = new Subject<void>();
   appStates = new Subject<AppState>();
+  appState = 'foreground';
+  appStates.subscribe((state) => (appState = state));
   cues = [];
   screenSleep = [];
   keepAwake = {
@@ -277,7 +281,10 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: GoogleMapsService, useValue: maps },
       { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
       { provide: KeepAwakeService, useValue: keepAwake },
-      { provide: AppStateService, useValue: { watchState: () => appStates.asObservable() } },
+      {
+        provide: AppStateService,
+        useValue: { state: () => appState, watchState: () => appStates.asObservable() },
+      },
       { provide: HapticsService, useValue: { vibrate: async () => void cues.push('vibrate') } },
       { provide: ChimeService, useValue: { play: async () => void cues.push('chime') } },
       { provide: PositionService, useValue: positions },
