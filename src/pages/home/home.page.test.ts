@@ -1557,7 +1557,7 @@ describe('HomePage once the order is over', () => {
     [
       'Mark Complete answered "complete"',
       async () => {
-        page.updateOrder();
+        await markComplete();
         await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
       },
     ],
@@ -1602,7 +1602,7 @@ describe('HomePage once the order is over', () => {
 
   it('places new pins and a new estimate for the next order', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
     maps.estimate = { distance: '2.5 km', duration: '6 mins' };
     page.refreshOrder();
@@ -1623,7 +1623,7 @@ describe('HomePage once the order is over', () => {
   it('keeps the estimate and pins of an order that goes on', async () => {
     await startedDelivery();
     await wait(15_000);
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
     expect(text('.duration')).toBe('9 mins');
     expect(maps.markers.some((marker) => marker.removed)).toBe(false);
