@@ -126,6 +126,26 @@ test.describe('the home screen on a wide window', () => {
       expect(toast.y).toBeGreaterThan(768 / 2);
     });
   }
+
+  test('with location refused, the lasting notice spans the map and the panel above them', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    await context.clearPermissions();
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await app.start(await platform.sessionEntries());
+    const home = new HomeScreen(page);
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    const notice = await box(home.root.locator('.location-notice'));
+    const map = await box(home.root.locator('.map-area'));
+    const panel = await box(home.root.locator('.order-footer'));
+    expect(notice.width).toBeGreaterThanOrEqual(1366 - 1);
+    expect(map.y).toBeGreaterThanOrEqual(notice.y + notice.height - 1);
+    expect(Math.abs(panel.y - map.y)).toBeLessThanOrEqual(1);
+    expect(panel.x).toBeGreaterThanOrEqual(map.x + map.width - 1);
+  });
 });
 
 test.describe('languages a deployment offers', () => {

@@ -375,6 +375,23 @@ describe('DeliveryTracker distance estimate', () => {
     expect((maps.distance.mock.calls[0][0] as DistanceRequest).unitSystem).toBe(unitSystem);
   });
 
+  it('goes back to "--" once the held order ends, and shows no estimate that was still on its way', async () => {
+    make({ [Constants.KEY_LOCATION]: JSON.stringify(HERE) });
+    orders.order.set(order({ delivery_status: 'started' }));
+    tracker.distanceMatrix();
+    await settle();
+    expect([tracker.distance(), tracker.duration()]).toEqual(['4.2 km', '9 mins']);
+    const late = held<{ distance: string; duration: string }>();
+    maps.distance.mockImplementationOnce(() => late.promise);
+    tracker.distanceMatrix();
+    orders.updateOrderStatus('complete');
+    reply(client.statusUpdates[0], order({ status: 'complete', delivery_status: 'complete' }));
+    expect([tracker.distance(), tracker.duration()]).toEqual(['--', '--']);
+    late.release({ distance: '0 m', duration: '1 min' });
+    await settle();
+    expect([tracker.distance(), tracker.duration()]).toEqual(['--', '--']);
+  });
+
   it('keeps the last estimate when there is no answer, and shows none that comes after the screen', async () => {
     make({ [Constants.KEY_LOCATION]: JSON.stringify(HERE) });
     orders.order.set(order());

@@ -187,6 +187,8 @@ let reconnects: Subject<void>;
 let cues: string[];
 /** The app's comings back to the foreground and goings to the background. */
 let appStates: Subject<AppState>;
+/** The app's state now, as the last change left it. */
+let appState: AppState;
 /** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
 let screenSleep: string[];
 /** The browser refuses to keep the screen on. */
@@ -251,6 +253,8 @@ async function open(world: World = {}): Promise<HomePage> {
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
   reconnects = new Subject<void>();
   appStates = new Subject<AppState>();
+  appState = 'foreground';
+  appStates.subscribe((state) => (appState = state));
   cues = [];
   screenSleep = [];
   keepAwake = {
@@ -280,7 +284,7 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: KeepAwakeService, useValue: keepAwake },
       {
         provide: AppStateService,
-        useValue: { state: (): AppState => 'foreground', watchState: () => appStates.asObservable() },
+        useValue: { state: () => appState, watchState: () => appStates.asObservable() },
       },
       { provide: HapticsService, useValue: { vibrate: async () => void cues.push('vibrate') } },
       { provide: ChimeService, useValue: { play: async () => void cues.push('chime') } },
@@ -1595,19 +1599,6 @@ describe('HomePage once the order is over', () => {
     expect(text('.duration')).toBe('--');
     expect(page.markerStore).toBeNull();
     expect(page.markerCustomer).toBeNull();
-  });
-
-  it('shows no estimate that was still on its way when the order ended', async () => {
-    await startedDelivery();
-    const estimate = held<DistanceEstimate | null>();
-    maps.distance.mockImplementationOnce(() => estimate.promise);
-    await wait(15_000);
-    await markComplete();
-    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
-    estimate.release({ distance: '0 m', duration: '1 min' });
-    await settle();
-    fixture.detectChanges();
-    expect(text('.summary-row')).toBe('-- -- Refresh');
   });
 
   it('places new pins and a new estimate for the next order', async () => {
