@@ -12,6 +12,9 @@ function toastBox(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text }).locator('.toast-wrapper');
 }
 
+/** The width from which the home screen puts its order panel beside the map. */
+const WIDE_WINDOW_PX = 720;
+
 async function bottomOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
   return (box?.y ?? 0) + (box?.height ?? 0);
@@ -128,8 +131,18 @@ test.describe('toasts', () => {
     const toast = toastBox(page, 'Order not yet dispatched by restaurant.');
     await expect(toast).toBeVisible();
     const panel = frame.homeScreen.locator('.order-footer');
-    await expect(panel.getByRole('button', { name: 'Start Delivery' })).toBeVisible();
-    expect(await bottomOf(toast)).toBeLessThanOrEqual(await topOf(panel));
+    const start = panel.getByRole('button', { name: 'Start Delivery' });
+    await expect(start).toBeVisible();
     expect(await bottomOf(toast)).toBeLessThanOrEqual(await topOf(frame.tabBar));
+    if ((page.viewportSize()?.width ?? 0) < WIDE_WINDOW_PX) {
+      // At the foot of the screen the panel's top is where the toast must stop.
+      expect(await bottomOf(toast)).toBeLessThanOrEqual(await topOf(panel));
+    } else {
+      // Beside the map the panel reaches up to the header; the toast keeps to the foot, clear of its button.
+      const [a, b] = [await toast.boundingBox(), await start.boundingBox()];
+      const overlap =
+        a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlap, 'the toast covers Start Delivery').toBeFalsy();
+    }
   });
 });

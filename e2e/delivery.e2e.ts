@@ -73,6 +73,27 @@ async function deliverAsDriver(platform: PlatformHandle, token: string, orderId:
   }
 }
 
+/** The stored session of a driver in the middle of delivering the held order, which the restaurant dispatched. */
+async function startedDeliveryEntries(platform: PlatformHandle): Promise<Record<string, string>> {
+  const entries = await platform.sessionEntries();
+  await new Console(platform).setStatus(HELD_ORDER, 'dispatched');
+  await platform.asDriver(entries['zr_token'], 'PUT', `api/delivery/update-delivery-status/${HELD_ORDER}`, {
+    delivery_status: 'started',
+  });
+  return entries;
+}
+
+/** The app's fetches of the current order from here on. */
+function watchOrderFetches(page: Page): string[] {
+  const fetches: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
+      fetches.push(request.url());
+    }
+  });
+  return fetches;
+}
+
 /** Counts the app's position reports and realtime writes from here on. */
 function watchReports(page: Page): { reports: string[]; deliveryRequests: string[] } {
   const seen = { reports: [] as string[], deliveryRequests: [] as string[] };
@@ -86,6 +107,47 @@ function watchReports(page: Page): { reports: string[]; deliveryRequests: string
     }
   });
   return seen;
+}
+
+/**
+ * Keeps the page where it is when a `tel:` link is followed, and gives the numbers followed. A phone's browser
+ * hands the link to the dialer; a headless one has no calling app, and the prompt it would open swallows the
+ * journey's later taps.
+ */
+async function holdCallLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const followed: string[] = [];
+    (window as unknown as { followedCallLinks: string[] }).followedCallLinks = followed;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement && node.protocol === 'tel:');
+        if (!(link instanceof HTMLAnchorElement)) return;
+        event.preventDefault();
+        followed.push(link.href);
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { followedCallLinks: string[] }).followedCallLinks);
+}
+
+/** The texts of the toasts shown from here on, even those that the next toast replaced at once. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            shown.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 }
 
 async function passSplash(page: Page): Promise<void> {
@@ -166,7 +228,9 @@ test.describe('delivery', () => {
 
     // The console allots the waiting order: it appears without a tap.
     await operator.allot(FREE_ORDER);
+    await expect(home.leg).toHaveText('Pick up at');
     await expect(home.heading).toHaveText('Piassa Pizza');
+    await expect(home.summaryRow).toContainText('to the restaurant');
     await expect(home.status).toHaveText('Accepted');
     await expect(home.orderLine).toContainText(`Order #${FREE_ORDER} |`);
     await expect(home.restaurantLine).toHaveText('Arada, Churchill Avenue 14');
@@ -174,17 +238,10 @@ test.describe('delivery', () => {
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
 
     // Start Delivery before the restaurant has dispatched is refused on a fresh fetch.
-    // One toast shows at a time, so the fresh fetch is held until "Just a moment" has been seen.
-    let releaseFetch: () => void = () => undefined;
-    const fetchHeld = new Promise<void>((resolve) => (releaseFetch = resolve));
-    await page.route('**/api/delivery/order', async (route) => {
-      await fetchHeld;
-      await route.fallback();
-    });
+    // The first toast may last only until the fresh fetch answers, which brings the second in its place.
+    const toasts = await watchToasts(page);
     await home.tap(home.startDelivery);
-    await expect(home.toast('Just a moment')).toBeVisible();
-    releaseFetch();
-    await page.unroute('**/api/delivery/order');
+    await expect.poll(toasts).toEqual(['Just a moment', 'Order not yet dispatched by restaurant.']);
     await expect(home.toast('Order not yet dispatched by restaurant.')).toBeVisible();
     expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('allotted');
 
@@ -202,7 +259,9 @@ test.describe('delivery', () => {
     const seen = watchReports(page);
     await home.tap(home.startDelivery);
     await expect(home.markComplete).toBeVisible();
+    await expect(home.leg).toHaveText('Deliver to');
     await expect(home.heading).toHaveText('Hanna Girma');
+    await expect(home.summaryRow).toContainText('to the customer');
     await expect(home.status).toHaveText('Intransit');
 
     // Nothing is reported at the start itself; the first report comes 15 s later.
@@ -222,24 +281,28 @@ test.describe('delivery', () => {
     await expect(home.callDialog).toBeVisible();
     await expect(home.callItem('Call Restaurant')).toContainText('Churchill Avenue 14');
     await expect(home.callItem('Call Customer')).toContainText('CMC Road, Block 7, House 3');
-    await expect(home.callItem('Call Restaurant').locator('a')).toHaveAttribute('href', /^tel:\+\d+$/);
-    await page.evaluate(() =>
-      document.addEventListener(
-        'click',
-        (event) => {
-          if (event.composedPath().some((at) => at instanceof HTMLAnchorElement && at.protocol === 'tel:')) {
-            event.preventDefault();
-          }
-        },
-        { capture: true },
-      ),
-    );
+    const followedCallLinks = await holdCallLinks(page);
     await home.callItem('Call Restaurant').click();
     await expect(home.callDialog).toHaveCount(0);
+    expect(await followedCallLinks()).toEqual(['tel:+251916222333']);
 
+    await expect(home.marker('Restaurant')).toHaveCount(1);
+    await expect(home.marker('Customer')).toHaveCount(1);
+    // Mark Complete asks first: Cancel keeps the delivery, the confirm ends it.
     await home.tap(home.markComplete);
+    await expect(home.question).toContainText(`Mark order #${FREE_ORDER} complete?`);
+    await home.question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.question).toHaveCount(0);
+    await expect(home.markComplete).toBeVisible();
+    expect((await operator.orderOf(FREE_ORDER)).delivery_status).toBe('started');
+    await home.markOrderComplete(FREE_ORDER);
     await expect(home.toast('Order Completed')).toBeVisible();
     await home.expectWaiting();
+    // Nothing is left of the finished order: no estimate, no pins; the driver's own stays.
+    await expect(home.summaryRow).toHaveText(/^\s*--\s+--\s+Refresh\s*$/);
+    await expect(home.marker('Restaurant')).toHaveCount(0);
+    await expect(home.marker('Customer')).toHaveCount(0);
+    await expect(home.marker('You are here!')).toHaveCount(1);
     expect((await operator.orderOf(FREE_ORDER)).status).toBe('complete');
     expect(unexpected, 'no uncaught error or unhandled rejection on the way').toEqual([]);
 
@@ -303,12 +366,7 @@ test.describe('delivery', () => {
   });
 
   test('a pull on the order panel fetches the order again', async ({ app, platform, page }) => {
-    const fetches: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/delivery/order') {
-        fetches.push(request.url());
-      }
-    });
+    const fetches = watchOrderFetches(page);
     await app.start(await platform.sessionEntries());
     await passSplash(page);
     const home = new HomeScreen(page);
@@ -383,6 +441,95 @@ test.describe('delivery', () => {
     await expect(home.map.locator('[data-marker][title="Restaurant"]')).toBeAttached();
   });
 
+  test('a dead zone during a delivery: the block while offline, the position at once when the network returns', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    const operator = new Console(platform);
+    const entries = await startedDeliveryEntries(platform);
+    const fetches = watchOrderFetches(page);
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await expect(home.map.locator('[data-map-stand-in]')).toBeVisible();
+    await page.clock.fastForward(REPORT_MS);
+    await expect.poll(async () => (await operator.positions()).length).toBeGreaterThan(0);
+
+    // Two ticks in a dead zone: the block over the map says so, and no position reaches the platform.
+    await context.setOffline(true);
+    await expect(home.pleaseConnect).toBeVisible();
+    await page.clock.fastForward(2 * REPORT_MS);
+    await expect(home.pleaseConnect).toBeVisible();
+    const beforeReturn = (await operator.positions()).length;
+    const fetchesBeforeReturn = fetches.length;
+
+    // Back online, the console sees the driver within 2 s, not at the next tick, and the order is fetched once.
+    await context.setOffline(false);
+    await expect.poll(async () => (await operator.positions()).length, { timeout: 2000 }).toBe(beforeReturn + 1);
+    const [latest] = await operator.positions();
+    expect(latest).toMatchObject({ latitude: HERE.lat, longitude: HERE.lng });
+    await expect.poll(() => fetches.length).toBe(fetchesBeforeReturn + 1);
+    await page.clock.fastForward(2000);
+    await expect(home.pleaseConnect).toBeHidden();
+    await expect(home.root.getByRole('status')).toHaveCount(0);
+    await expect(home.markComplete).toBeVisible();
+  });
+
+  test('an order allotted while the phone had no network shows once the network returns, without a tap', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    const operator = new Console(platform);
+    const { token } = await platform.signIn();
+    await deliverAsDriver(platform, token, HELD_ORDER);
+    await app.start(await platform.sessionEntries());
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await home.expectWaiting();
+
+    await context.setOffline(true);
+    await expect(home.pleaseConnect).toBeVisible();
+    await operator.allot(FREE_ORDER);
+    await expect(home.noOrder).toBeVisible();
+    // The allotment's announcement was lost with the network; only the return brings the order.
+    await context.setOffline(false);
+    await expect(home.heading).toHaveText('Piassa Pizza');
+    await expect(home.orderLine).toContainText(`Order #${FREE_ORDER} |`);
+  });
+
+  test('turning the switch off during a delivery asks first; Cancel keeps the driver online', async ({
+    app,
+    platform,
+    page,
+  }) => {
+    const operator = new Console(platform);
+    const entries = await startedDeliveryEntries(platform);
+    await app.start(entries);
+    await passSplash(page);
+    const home = new HomeScreen(page);
+    await expect(home.markComplete).toBeVisible();
+    await expect.poll(() => operator.isOnline()).toBe(1);
+
+    await home.switchAvailability();
+    await expect(home.question).toContainText(`Go offline during order #${HELD_ORDER}?`);
+    await expect(home.availabilitySwitch).toBeChecked();
+    await home.question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.question).toHaveCount(0);
+    await expect(home.availabilitySwitch).toBeChecked();
+    await expect(home.markComplete).toBeVisible();
+    expect(await operator.isOnline()).toBe(1);
+
+    await home.switchAvailability();
+    await home.question.getByRole('button', { name: 'Go offline' }).click();
+    await expect(home.offlineBar).toHaveText("You're offline");
+    await expect.poll(() => operator.isOnline()).toBe(0);
+  });
+
   test.describe('without the location permission', () => {
     test.use({ permissions: [] });
 
@@ -401,6 +548,17 @@ test.describe('delivery', () => {
       await page.clock.fastForward(4 * REPORT_MS);
       expect(seen.reports).toEqual([]);
       expect(seen.deliveryRequests.filter((line) => line.startsWith('PUT /rtdb/'))).toEqual([]);
+      // The notice lasts, and Check again finds location still refused.
+      await expect(home.locationNotice).toHaveText(/Location is off, so your order cannot be tracked\./);
+      await home.checkAgain.click();
+      await expect(home.locationNotice).toBeVisible();
+
+      // The driver allows location: Check again resumes the reports, and the notice goes.
+      await context.grantPermissions(['geolocation']);
+      await home.checkAgain.click();
+      await expect(home.locationNotice).toHaveCount(0);
+      await page.clock.fastForward(REPORT_MS);
+      await expect.poll(() => seen.reports.length).toBe(1);
     });
   });
 

@@ -2,6 +2,7 @@ import type { Locator } from '@playwright/test';
 
 import { SPLASH_MS, expect, test } from './fixtures';
 import { BankDetailsScreen } from './pages/bank-details-screen';
+import { HomeScreen } from './pages/home-screen';
 import { SigninScreen } from './pages/signin-screen';
 import { TabFrame } from './pages/tab-frame';
 
@@ -10,6 +11,13 @@ const BRAND = 'rgb(189, 67, 25)';
 
 async function height(locator: Locator): Promise<number> {
   return (await locator.boundingBox())?.height ?? 0;
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect(locator).toBeVisible();
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('the element has no box');
+  return found;
 }
 
 test.describe('the first look', () => {
@@ -84,6 +92,59 @@ test.describe('the first look', () => {
     await expect(bank.holderName).toBeVisible();
     await centred(bank.root.locator('ion-list'));
     await centred(bank.updateButton);
+  });
+});
+
+test.describe('the home screen on a wide window', () => {
+  for (const [language, direction] of [
+    ['en', 'ltr'],
+    ['ar', 'rtl'],
+  ] as const) {
+    test(`puts the order panel beside the map, at the end of the reading (${direction}), with toasts at the foot`, async ({
+      app,
+      platform,
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await app.start({ ...(await platform.sessionEntries()), zr_def_lng: language });
+      const home = new HomeScreen(page);
+      await expect(home.heading).toHaveText('Habesha Kitchen');
+      await expect(page.locator('html')).toHaveAttribute('dir', direction);
+      const map = await box(home.root.locator('.map-area'));
+      const panel = await box(home.root.locator('.order-footer'));
+      expect(panel.width).toBeGreaterThanOrEqual(320);
+      expect(panel.width).toBeLessThanOrEqual(420);
+      expect(Math.abs(panel.y - map.y)).toBeLessThanOrEqual(1);
+      if (direction === 'ltr') expect(panel.x).toBeGreaterThanOrEqual(map.x + map.width - 1);
+      else expect(panel.x + panel.width).toBeLessThanOrEqual(map.x + 1);
+      // The call button stands beside the name it calls, not a window away.
+      const heading = await box(home.heading);
+      const call = await box(home.root.locator('.order-card .phone'));
+      expect(Math.abs(call.x - heading.x)).toBeLessThanOrEqual(420);
+      // The toast of the order's arrival keeps to the foot of the window, clear of the header.
+      const toast = await box(page.locator('ion-toast .toast-wrapper').first());
+      expect(toast.y).toBeGreaterThan(768 / 2);
+    });
+  }
+
+  test('with location refused, the lasting notice spans the map and the panel above them', async ({
+    app,
+    platform,
+    page,
+    context,
+  }) => {
+    await context.clearPermissions();
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await app.start(await platform.sessionEntries());
+    const home = new HomeScreen(page);
+    await expect(home.heading).toHaveText('Habesha Kitchen');
+    const notice = await box(home.root.locator('.location-notice'));
+    const map = await box(home.root.locator('.map-area'));
+    const panel = await box(home.root.locator('.order-footer'));
+    expect(notice.width).toBeGreaterThanOrEqual(1366 - 1);
+    expect(map.y).toBeGreaterThanOrEqual(notice.y + notice.height - 1);
+    expect(Math.abs(panel.y - map.y)).toBeLessThanOrEqual(1);
+    expect(panel.x).toBeGreaterThanOrEqual(map.x + map.width - 1);
   });
 });
 

@@ -28,8 +28,7 @@ test.describe('start-up', () => {
     // The language is applied right after the splash timer is set: from here on only the clock decides.
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
-    // Only the sign-in screen's code has come in the meantime: the root stack stays empty and no screen is made
-    // before the timer fires, so nothing can be reached.
+    // Only the sign-in screen's code comes in the meantime: the root stack stays empty and the page blank.
     await expect(page.locator('page-signin')).toHaveCount(0);
     expect(await stackLength(page)).toBe(0);
     await page.keyboard.press('Tab');
@@ -54,9 +53,8 @@ test.describe('start-up', () => {
     await app.start(await platform.sessionEntries());
     await expect.poll(() => app.stored(Constants.KEY_LOCALE)).toBe('en');
     await page.clock.runFor(SPLASH_MS - 100);
-    // Neither the frame nor its home screen is made before the timer, and none of their own work has begun.
-    await expect(page.locator('app-tabs')).toHaveCount(0);
-    await expect(page.locator('page-home')).toHaveCount(0);
+    // Nothing of the frame or its home screen stands yet, and none of their work has begun.
+    await expect(page.locator('app-tabs, page-home')).toHaveCount(0);
     expect(await stackLength(page)).toBe(0);
     expect(asked.filter((path) => path.startsWith('/api/delivery/'))).toEqual([]);
     await page.clock.runFor(100);

@@ -9,6 +9,7 @@ export class HomeScreen {
   readonly map: Locator;
   readonly offlineBar: Locator;
   readonly summaryRow: Locator;
+  readonly leg: Locator;
   readonly heading: Locator;
   readonly orderLine: Locator;
   readonly status: Locator;
@@ -20,6 +21,10 @@ export class HomeScreen {
   readonly callButton: Locator;
   readonly callDialog: Locator;
   readonly locationAlert: Locator;
+  readonly locationNotice: Locator;
+  readonly checkAgain: Locator;
+  /** A question the screen asks before a step that cannot be undone. */
+  readonly question: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('page-home');
@@ -29,6 +34,7 @@ export class HomeScreen {
     this.map = this.root.locator('#map');
     this.offlineBar = this.root.locator('.offline-bar');
     this.summaryRow = this.root.locator('.summary-row');
+    this.leg = this.root.locator('.order-card .leg');
     this.heading = this.root.locator('.order-card .heading');
     this.orderLine = this.root.locator('.order-line');
     this.status = this.root.locator('.order-line .status');
@@ -40,11 +46,19 @@ export class HomeScreen {
     this.callButton = this.root.getByRole('button', { name: 'Call Now' });
     this.callDialog = page.locator('ion-modal page-call_now');
     this.locationAlert = page.getByRole('alertdialog').filter({ hasText: 'Enable location services' });
+    this.question = page.getByRole('alertdialog');
+    this.locationNotice = this.root.getByRole('status').filter({ hasText: 'Location is off' });
+    this.checkAgain = this.root.getByRole('button', { name: 'Check again' });
   }
 
   /** A toast with this text, while it shows; the first of them when two fetches both said it. */
   toast(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text }).first();
+  }
+
+  /** A pin on the map by its title: "Restaurant", "Customer" or "You are here!". */
+  marker(title: string): Locator {
+    return this.map.locator(`[data-marker][title="${title}"]`);
   }
 
   async expectWaiting(): Promise<void> {
@@ -61,6 +75,14 @@ export class HomeScreen {
 
   async switchAvailability(): Promise<void> {
     await this.availabilitySwitch.click();
+  }
+
+  /** Mark Complete, and the confirmation that names the order. */
+  async markOrderComplete(orderId: number): Promise<void> {
+    await this.tap(this.markComplete);
+    await expect(this.question).toContainText(`Mark order #${orderId} complete?`);
+    await this.question.getByRole('button', { name: 'Mark Complete' }).click();
+    await expect(this.question).toHaveCount(0);
   }
 
   callItem(name: 'Call Restaurant' | 'Call Customer'): Locator {

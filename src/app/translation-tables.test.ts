@@ -89,20 +89,25 @@ const beyondEnglish: Record<string, string[]> = {
 };
 
 const cases: [code: string, keyCount: number][] = [
-  ['en', 147],
-  ['am', 147],
-  ['ar', 147],
-  ['fr', 139],
-  ['iw', 138],
-  ['nl', 115],
-  ['or', 147],
-  ['zh', 156],
+  ['en', 158],
+  ['am', 158],
+  ['ar', 158],
+  ['fr', 150],
+  ['iw', 149],
+  ['nl', 126],
+  ['or', 158],
+  ['zh', 167],
 ];
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 
-/** Texts that take a value, each with the one placeholder it holds. */
-const PLACEHOLDERS: Record<string, string> = { too_many_tries_wait: '{{minutes}}' };
+/** Texts that name a value the screen puts in, as `{{name}}`, each once; every other text holds no placeholder. */
+const WITH_PLACEHOLDERS: Record<string, string[]> = {
+  too_many_tries_wait: ['{{minutes}}'],
+  confirm_complete: ['{{id}}'],
+  confirm_offline: ['{{id}}'],
+};
+const placeholders = (text: unknown): string[] => String(text).match(/\{\{[^}]*\}\}/g) ?? [];
 
 describe('translation tables', () => {
   it.each(cases)('%s holds %i keys', (code, keyCount) => {
@@ -125,9 +130,9 @@ describe('translation tables', () => {
     expect(shared).toEqual(englishKeys.filter((key) => shared.includes(key)));
   });
 
-  it('hold 158 distinct keys between them, none of them "okay"', () => {
+  it('hold 169 distinct keys between them, none of them "okay"', () => {
     const all = new Set(Object.values(tables).flatMap((table) => Object.keys(table)));
-    expect(all.size).toBe(158);
+    expect(all.size).toBe(169);
     expect(all.has('okay')).toBe(false);
   });
 
@@ -139,12 +144,17 @@ describe('translation tables', () => {
   it.each(cases)('%s has markup only in bank_details_desc, as one <br> between two lines', (code) => {
     const table = tables[code];
     const markup = /[<>]|&[#a-z0-9]+;|\{\{/i;
-    const marked = Object.keys(table).filter(
-      (key) => key !== 'bank_details_desc' && markup.test(String(table[key]).replace(PLACEHOLDERS[key] ?? '', '')),
-    );
+    // The placeholders a text names are put in by the screen; the rest of the text is what the driver reads.
+    const shownPart = (key: string): string =>
+      (WITH_PLACEHOLDERS[key] ?? []).reduce(
+        (text, placeholder) => text.split(placeholder).join(''),
+        String(table[key]),
+      );
+    const marked = Object.keys(table).filter((key) => key !== 'bank_details_desc' && markup.test(shownPart(key)));
     expect(marked).toEqual([]);
-    for (const [key, placeholder] of Object.entries(PLACEHOLDERS)) {
-      if (Object.hasOwn(table, key)) expect(String(table[key]).split(placeholder)).toHaveLength(2);
+    for (const [key, named] of Object.entries(WITH_PLACEHOLDERS)) {
+      if (!Object.hasOwn(table, key)) continue;
+      for (const placeholder of named) expect(String(table[key]).split(placeholder)).toHaveLength(2);
     }
 
     if (!Object.hasOwn(table, 'bank_details_desc')) return;
@@ -154,6 +164,14 @@ describe('translation tables', () => {
       expect(line.trim()).not.toBe('');
       expect(line).not.toMatch(markup);
     }
+  });
+
+  it.each(cases)('%s puts in the values that the English texts name, and nowhere else', (code) => {
+    const table = tables[code];
+    const wrong = Object.keys(table).filter(
+      (key) => sorted(placeholders(table[key])).join() !== sorted(WITH_PLACEHOLDERS[key] ?? []).join(),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it.each(cases)('%s keeps the numbers of the English texts as they stand', (code) => {

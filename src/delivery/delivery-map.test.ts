@@ -32,7 +32,10 @@ function make(map: object | null = {}): void {
     map,
     addMarker: vi.fn((options: MarkerOptions) => {
       seen.push(`place ${options.title} ${options.icon} ${options.infoContent}`);
-      return { moveTo: (to: { lat: number }) => seen.push(`move ${options.title} ${to.lat}`) };
+      return {
+        moveTo: (to: { lat: number }) => seen.push(`move ${options.title} ${to.lat}`),
+        remove: () => seen.push(`remove ${options.title}`),
+      };
     }),
     panTo: vi.fn((to: { lat: number; lng: number }) => seen.push(`pan ${to.lat},${to.lng}`)),
   };
@@ -96,6 +99,23 @@ describe('DeliveryMap', () => {
     drawing.showOrder({ ...ORDER, ...part } as unknown as Order);
     expect(seen).toEqual(placed);
     expect(drawing.orderShown).toBe(true);
+  });
+
+  it("takes an ended order's markers off, keeps the driver's, and places the next order's anew", () => {
+    make();
+    drawing.showOrder(ORDER);
+    drawing.showDriver({ latitude: 9, longitude: 38 }, 'entering');
+    seen = [];
+    drawing.clearOrder();
+    expect(seen).toEqual(['remove Restaurant', 'remove Customer']);
+    expect(drawing.orderShown).toBe(false);
+    drawing.showOrder(ORDER);
+    drawing.showDriver({ latitude: 9.1, longitude: 38 }, 'report');
+    expect(seen.slice(2)).toEqual([
+      `place Restaurant ${ICON_STORE} Restaurant`,
+      `place Customer ${ICON_CUSTOMER} Customer`,
+      'move You are here! 9.1',
+    ]);
   });
 
   it('marks the driver: the entering icon, or the red dot for a report, panning after 1000 or 500 ms', async () => {

@@ -31,6 +31,10 @@ export function markerPosition(place: unknown): MapPosition | null {
 export class DeliveryMap {
   private readonly layer = inject(MarkerLayer);
   private readonly maps = inject(GoogleMapsService);
+  /** The driver's last fix on this screen and who took it, kept for a map drawn after it. */
+  private lastDriver: { fix: Fix; caller: FixCaller } | null = null;
+  /** Whose icon the driver's marker has: the fix that first put it on a map; a map drawn later keeps it. */
+  private driverIcon: FixCaller | null = null;
 
   /** Places or moves the restaurant and customer markers of an order. */
   showOrder(order: Order): void {
@@ -47,6 +51,12 @@ export class DeliveryMap {
     }
   }
 
+  /** Takes an order's restaurant and customer markers off the map once it is over; the driver's stays. */
+  clearOrder(): void {
+    this.layer.remove('store');
+    this.layer.remove('customer');
+  }
+
   /** Whether the order's markers are on the map already. */
   get orderShown(): boolean {
     return this.layer.marker('store') !== null || this.layer.marker('customer') !== null;
@@ -54,9 +64,20 @@ export class DeliveryMap {
 
   /** Places or moves the driver's marker at a fix; the first one placed by a report gets the stock red dot. */
   showDriver(fix: Fix, caller: FixCaller): void {
+    this.lastDriver = { fix, caller };
+    this.placeDriver(fix, caller);
+  }
+
+  /** A map was (re)drawn: the held order's markers and the driver's, at the last fix, go on it. */
+  redraw(order: Order | null): void {
+    if (order) this.showOrder(order);
+    if (this.lastDriver) this.placeDriver(this.lastDriver.fix, this.lastDriver.caller);
+  }
+
+  private placeDriver(fix: Fix, caller: FixCaller): void {
     if (!this.layer.hasMap) return;
     const position = { lat: fix.latitude, lng: fix.longitude };
-    const icon = caller === 'entering' ? ICON_ENTERING : this.maps.redDotIcon();
+    const icon = (this.driverIcon ??= caller) === 'entering' ? ICON_ENTERING : this.maps.redDotIcon();
     this.layer.mark('me', { position, title: 'You are here!', icon });
     this.layer.panLater(position, caller === 'entering' ? ENTERING_PAN_MS : REPORT_PAN_MS);
   }

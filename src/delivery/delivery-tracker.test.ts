@@ -10,6 +10,7 @@ import { type Fix, PositionService } from '../providers/position.service';
 import { RealtimeDatabaseService } from '../providers/realtime-database.service';
 import { FakeDeliveryClient, refuse, reply, screenFakes } from '../testing/backend';
 import { FakeFeedback } from '../testing/feedback';
+import { held } from '../testing/held';
 import { settle } from '../testing/settle';
 import { DeliveryMap, ICON_ENTERING } from './delivery-map';
 import { DeliveryTracker, REPORT_PERIOD_MS } from './delivery-tracker';
@@ -46,13 +47,6 @@ function order(overrides: Partial<Order> = {}): Order {
     address: { latitude: 9.0192, longitude: 38.7525 },
     ...overrides,
   } as Order;
-}
-
-/** A promise the test settles when it wants the answer to arrive. */
-function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
-  let release!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (release = resolve));
-  return { promise, release };
 }
 
 function make(entries: Record<string, string> = {}): void {
@@ -379,6 +373,23 @@ describe('DeliveryTracker distance estimate', () => {
     tracker.distanceMatrix();
     await settle();
     expect((maps.distance.mock.calls[0][0] as DistanceRequest).unitSystem).toBe(unitSystem);
+  });
+
+  it('goes back to "--" once the held order ends, and shows no estimate that was still on its way', async () => {
+    make({ [Constants.KEY_LOCATION]: JSON.stringify(HERE) });
+    orders.order.set(order({ delivery_status: 'started' }));
+    tracker.distanceMatrix();
+    await settle();
+    expect([tracker.distance(), tracker.duration()]).toEqual(['4.2 km', '9 mins']);
+    const late = held<{ distance: string; duration: string }>();
+    maps.distance.mockImplementationOnce(() => late.promise);
+    tracker.distanceMatrix();
+    orders.updateOrderStatus('complete');
+    reply(client.statusUpdates[0], order({ status: 'complete', delivery_status: 'complete' }));
+    expect([tracker.distance(), tracker.duration()]).toEqual(['--', '--']);
+    late.release({ distance: '0 m', duration: '1 min' });
+    await settle();
+    expect([tracker.distance(), tracker.duration()]).toEqual(['--', '--']);
   });
 
   it('keeps the last estimate when there is no answer, and shows none that comes after the screen', async () => {

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Subject, from, takeUntil, type MonoTypeOperatorFunction } from 'rxjs';
+import { Subject, filter, from, takeUntil, tap, type MonoTypeOperatorFunction, type Observable } from 'rxjs';
 
 import { locationCoordinates } from '../core/coordinates';
 import { Constants } from '../core/constants';
@@ -10,6 +10,7 @@ import { type MyLocation, locationFromFix, readLocation } from '../core/my-locat
 import { isRecord, textOf } from '../models/readers';
 import type { Order } from '../models/records';
 import type { AvailabilityUpdate } from '../models/requests';
+import { AppStateService } from '../providers/app-state.service';
 import { ClientService } from '../providers/client.service';
 import { GlobalService } from '../providers/global.service';
 import { GoogleMapsService, type UnitSystemName } from '../providers/google-maps.service';
@@ -68,6 +69,9 @@ export class DeliveryTracker {
   readonly location = signal<MyLocation>(readLocation(this.store.getJson(Constants.KEY_LOCATION)));
   readonly distance = signal('--');
   readonly duration = signal('--');
+  private readonly off = signal(false);
+  /** Whether location services were last found off or refused: the order cannot be tracked until they are back. */
+  readonly locationOff = this.off.asReadonly();
 
   private timer: ReturnType<typeof setInterval> | null = null;
   /** When the next report is due (ms since the epoch): one period after the last one or the timer's start. */
@@ -86,6 +90,19 @@ export class DeliveryTracker {
       if (request === 'start') this.startIfAllowed();
       else this.stop();
     });
+    // The estimate was to a stop of the order that is over: none is shown until the next order's first one.
+    this.orders.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.distance.set('--');
+      this.duration.set('--');
+    });
+    // Back from the phone's settings (or another tab) with location perhaps turned on again.
+    inject(AppStateService)
+      .watchState()
+      .pipe(
+        filter((state) => state === 'foreground' && this.off()),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.checkAgain());
     this.destroyRef.onDestroy(() => this.leave());
   }
 
@@ -115,16 +132,15 @@ export class DeliveryTracker {
    */
   enter(): void {
     this.shown = true;
-    from(this.locationServices.isOn())
-      .pipe(this.untilLeft())
-      .subscribe({
-        next: (on) => {
-          if (!on) this.alert.show();
-          else if (this.orders.order()?.delivery_status === 'started' && this.timer === null) this.start();
-          else this.takeEnteringFix();
-        },
-        error: () => this.alert.show(),
-      });
+    this.checkLocation(() => this.alert.show());
+  }
+
+  /**
+   * The driver asks to check location services again (asking for the permission where the platform can): once
+   * they are on, what the entry would have done follows. Nothing while the screen is not shown.
+   */
+  checkAgain(): void {
+    if (this.shown) this.checkLocation();
   }
 
   /** The leave routine's part: what is on its way is dropped, and the timer stops. */
@@ -181,13 +197,10 @@ export class DeliveryTracker {
 
   /** Starts the timer when location services are on; shows the alert when they are off or cannot be asked. */
   startIfAllowed(): void {
-    // Stryker disable next-line ArrowFunction: a check that fails counts as off, and undefined is as false
-    from(this.locationServices.isOn().catch(() => false))
-      .pipe(this.untilLeft())
-      .subscribe((on) => {
-        if (on) this.start();
-        else this.alert.show();
-      });
+    this.locationOn().subscribe((on) => {
+      if (on) this.start();
+      else this.alert.show();
+    });
   }
 
   /** The fix taken on entering the screen: the position goes to the backend, and may bring a new order. */
@@ -211,8 +224,13 @@ export class DeliveryTracker {
             });
           this.drawing.showDriver(fix, 'entering');
         },
-        error: (err: unknown) => log.info('location_fix_failed', err),
+        error: (err: unknown) => this.fixFailed(err),
       });
+  }
+
+  /** A report at once, besides the timer's, while the reports run: the timer goes on as before. */
+  reportNowIfTracking(): void {
+    if (this.timer !== null) this.reportPosition();
   }
 
   /**
@@ -225,7 +243,7 @@ export class DeliveryTracker {
       .pipe(this.untilLeft())
       .subscribe({
         next: (fix) => this.report(fix, true),
-        error: (err: unknown) => log.info('location_fix_failed', err),
+        error: (err: unknown) => this.fixFailed(err),
       });
   }
 
@@ -254,7 +272,8 @@ export class DeliveryTracker {
         unitSystem,
       }),
     )
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      // An estimate still on its way when the order ends is to a stop that no longer matters.
+      .pipe(takeUntil(this.orders.ended), takeUntilDestroyed(this.destroyRef))
       .subscribe((estimate) => {
         if (!estimate) return;
         this.duration.set(estimate.duration);
@@ -285,8 +304,32 @@ export class DeliveryTracker {
   /** Keeps the position of a fix as the driver's last known one. */
   private keep(fix: Fix): Required<MyLocation> {
     const here = locationFromFix(fix.latitude, fix.longitude);
+    this.off.set(false);
     this.location.set(here);
     return here;
+  }
+
+  /** A fix that fails may mean that location was turned off or refused meanwhile: the notice then says so. */
+  private fixFailed(err: unknown): void {
+    log.info('location_fix_failed', err);
+    this.locationOn().subscribe();
+  }
+
+  /** Asks the location-services check, and keeps its answer for the notice; a failing check counts as off. */
+  private locationOn(): Observable<boolean> {
+    return from(this.locationServices.isOn().catch(() => false)).pipe(
+      tap((on) => this.off.set(!on)),
+      this.untilLeft(),
+    );
+  }
+
+  /** The enter routine's check: the timer of a started delivery, or else the entering fix, once location is on. */
+  private checkLocation(whenOff?: () => void): void {
+    this.locationOn().subscribe((on) => {
+      if (!on) whenOff?.();
+      else if (this.orders.order()?.delivery_status === 'started' && this.timer === null) this.start();
+      else this.takeEnteringFix();
+    });
   }
 
   private writeRealtimeEntry(held: Order, { lat, lng }: Required<MyLocation>): void {

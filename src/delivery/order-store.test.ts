@@ -13,6 +13,8 @@ let store: KeyValueStore;
 let orders: OrderStore;
 let adopted: Order[];
 let tracking: TrackingRequest[];
+/** For each `ended`, whether the order was already let go of when it came. */
+let endings: boolean[];
 
 function order(overrides: Partial<Order> = {}): Order {
   return { id: 42, status: 'preparing', delivery_status: 'allotted', ...overrides } as Order;
@@ -30,6 +32,8 @@ function make(stored: Record<string, string> = { [Constants.KEY_PROFILE]: JSON.s
   tracking = [];
   orders.adopted.subscribe((taken) => adopted.push(taken));
   orders.tracking.subscribe((request) => tracking.push(request));
+  endings = [];
+  orders.ended.subscribe(() => endings.push(orders.order() === null));
 }
 
 /** A store holding the given order, its fetch answered, with nothing said yet. */
@@ -312,6 +316,55 @@ describe('OrderStore status answers', () => {
     orders.updateOrderStatus('complete');
     refuse(client.statusUpdates[1], 500);
     expect(client.fetches).toHaveLength(2);
+  });
+});
+
+describe('OrderStore end of the held order', () => {
+  it.each([
+    [
+      'a fetch answers "complete"',
+      () => {
+        orders.refreshOrder();
+        reply(client.fetches[1], order({ status: 'complete' }));
+      },
+    ],
+    [
+      'the fresh copy of Start Delivery is "complete"',
+      () => {
+        orders.updateOrder();
+        reply(client.fetches[1], order({ status: 'complete' }));
+      },
+    ],
+    [
+      'Mark Complete is answered "complete"',
+      () => {
+        orders.updateOrderStatus('complete');
+        reply(client.statusUpdates[0], order({ status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
+  ])('is told once when %s, after the order is let go of', (_, end) => {
+    holding(order());
+    end();
+    expect(endings).toEqual([true]);
+  });
+
+  it('is not told for a "complete" answer while no order is held', () => {
+    make();
+    orders.refreshOrder();
+    reply(client.fetches[0], order({ status: 'complete' }));
+    expect(endings).toEqual([]);
+  });
+
+  it('is not told while the order goes on: a failed fetch, another status, a failed update', () => {
+    holding(order({ delivery_status: 'started' }));
+    orders.refreshOrder();
+    refuse(client.fetches[1], 404);
+    orders.updateOrderStatus('complete');
+    reply(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    orders.updateOrderStatus('complete');
+    refuse(client.statusUpdates[1], 500);
+    expect(orders.order()).not.toBeNull();
+    expect(endings).toEqual([]);
   });
 });
 

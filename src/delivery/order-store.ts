@@ -16,6 +16,9 @@ export const AVAILABILITY_FAILED = 'Unable to toggle availability at the moment'
 /** What a delivery status answer asks of the position reports. */
 export type TrackingRequest = 'start' | 'stop';
 
+/** News of the held order worth the driver's attention: a new order, or the restaurant's dispatch of the one held. */
+export type OrderNews = 'new_order' | 'dispatched';
+
 /**
  * The driver's availability and the one order the backend has allotted, kept in step with the backend: the
  * start behaviour, the fetch and its adoption, Start Delivery (on a fresh copy of the order) and Mark
@@ -23,7 +26,8 @@ export type TrackingRequest = 'start' | 'stop';
  * still open when the driver leaves, and the screen's end drops the rest.
  *
  * It knows nothing of the map or the position reports; it tells them through `adopted` (an order newly taken,
- * whose markers to place) and `tracking` (a status answer that starts or stops the reports).
+ * whose markers to place), `tracking` (a status answer that starts or stops the reports) and `ended` (the held
+ * order is over, so its estimate and markers go).
  */
 @Injectable()
 export class OrderStore {
@@ -40,12 +44,18 @@ export class OrderStore {
 
   private readonly adoptions = new Subject<Order>();
   private readonly trackingRequests = new Subject<TrackingRequest>();
+  private readonly endings = new Subject<void>();
+  private readonly newsItems = new Subject<OrderNews>();
   private readonly cancel = new Subject<void>();
 
   /** An order newly taken from a fetch, after its toast. */
   readonly adopted = this.adoptions.asObservable();
   /** A status answer that starts the reports ("started") or stops them (any other). */
   readonly tracking = this.trackingRequests.asObservable();
+  /** The held order is over: completed by the driver, or found complete by a fetch. It is no longer held. */
+  readonly ended = this.endings.asObservable();
+  /** A fetch brought an order still to be started: a new one, or the held one now dispatched. */
+  readonly news = this.newsItems.asObservable();
 
   constructor() {
     // What the screen shows from the store is there from its first paint: the switch never flips a moment later.
@@ -129,8 +139,7 @@ export class OrderStore {
         next: (answer) => {
           this.feedback.dismissLoading();
           if (answer.status === 'complete') {
-            this.order.set(null);
-            this.toast('no_order');
+            this.drop('no_order');
             return;
           }
           const current = this.order();
@@ -157,8 +166,7 @@ export class OrderStore {
           }
           if (answer.status === 'complete') {
             this.trackingRequests.next('stop');
-            this.order.set(null);
-            this.toast('completed');
+            this.drop('completed');
           } else {
             this.order.set(answer);
             this.trackingRequests.next(answer.delivery_status === 'started' ? 'start' : 'stop');
@@ -190,8 +198,7 @@ export class OrderStore {
 
   private adopt(answer: Order): void {
     if (answer.status === 'complete') {
-      this.order.set(null);
-      this.toast('no_order');
+      this.drop('no_order');
       return;
     }
     const held = this.order();
@@ -199,8 +206,18 @@ export class OrderStore {
     this.order.set(answer);
     if (answer.delivery_status === 'allotted') {
       this.toast(answer.status === 'dispatched' ? 'dispatched' : 'dispatched_not');
+      if (!held || !sameId(held.id, answer.id)) this.newsItems.next('new_order');
+      else if (answer.status === 'dispatched') this.newsItems.next('dispatched');
     }
     this.adoptions.next(answer);
+  }
+
+  /** Lets go of an order that is over, with the toast that says so. */
+  private drop(toastName: string): void {
+    const held = this.order();
+    this.order.set(null);
+    if (held) this.endings.next();
+    this.toast(toastName);
   }
 
   private fetchFailed(err: unknown): void {

@@ -9,8 +9,8 @@ import { GoogleMapsService, MAP_CALLBACK, MAP_SCRIPT_ID } from './google-maps.se
 /** A stand-in for the map library: records every map, marker, info window and distance request. */
 class FakeMaps {
   readonly maps: { element: HTMLElement; options: Record<string, unknown>; pans: unknown[] }[] = [];
-  readonly markers: { options: Record<string, unknown>; positions: unknown[]; click?: () => void }[] = [];
-  readonly infoWindows: { content: unknown; openedOn: unknown[] }[] = [];
+  readonly markers: { options: Record<string, unknown>; positions: unknown[]; click?: () => void; map: unknown }[] = [];
+  readonly infoWindows: { content: unknown; openedOn: unknown[]; closed: boolean }[] = [];
   readonly distanceRequests: Record<string, unknown>[] = [];
   distanceAnswer: { answer: unknown; status: string } = {
     answer: { rows: [{ elements: [{ distance: { text: '4.2 km' }, duration: { text: '9 mins' } }] }] },
@@ -34,8 +34,16 @@ class FakeMaps {
       Marker: class {
         readonly record;
         constructor(options: Record<string, unknown>) {
-          this.record = { options, positions: [] as unknown[], click: undefined as (() => void) | undefined };
+          this.record = {
+            options,
+            positions: [] as unknown[],
+            click: undefined as (() => void) | undefined,
+            map: options['map'] as unknown,
+          };
           fake.markers.push(this.record);
+        }
+        setMap(map: unknown): void {
+          this.record.map = map;
         }
         addListener(name: string, handler: () => void): void {
           if (name === 'click') this.record.click = handler;
@@ -47,11 +55,15 @@ class FakeMaps {
       InfoWindow: class {
         readonly record;
         constructor(options: { content: unknown }) {
-          this.record = { content: options.content, openedOn: [] as unknown[] };
+          this.record = { content: options.content, openedOn: [] as unknown[], closed: false };
           fake.infoWindows.push(this.record);
         }
         open(map: unknown, anchor: unknown): void {
           this.record.openedOn.push([map, anchor]);
+          this.record.closed = false;
+        }
+        close(): void {
+          this.record.closed = true;
         }
       },
       DistanceMatrixService: class {
@@ -328,6 +340,31 @@ describe('GoogleMapsService connectivity', () => {
     expect(maps.pleaseConnectShown()).toBe(true);
   });
 
+  it.each([
+    ['the first load, with the script present', 'present'],
+    ['the script arriving after the load asked for it', 'late'],
+    ['the network returning to a screen built offline', 'reconnect'],
+  ])('tells of each map drawn, whichever path drew it: %s', async (_path, how) => {
+    const maps = service();
+    const drawnIn: HTMLElement[] = [];
+    maps.drawn.subscribe((element) => drawnIn.push(element));
+    const { map } = screenElements();
+    if (how === 'present') fake.install();
+    if (how === 'reconnect') connectivity.online = false;
+    void maps.init(map);
+    if (how === 'late') scriptArrives();
+    if (how === 'reconnect') {
+      expect(drawnIn).toEqual([]);
+      connectivity.online = true;
+      connectivity.connected.next();
+      await vi.advanceTimersByTimeAsync(2000);
+      scriptArrives();
+    }
+    await settled();
+    expect(drawnIn).toEqual([map]);
+    expect(fake.maps).toHaveLength(1);
+  });
+
   it('keeps the elements of the newer screen when an older one is released', async () => {
     const maps = service();
     fake.install();
@@ -422,6 +459,21 @@ describe('GoogleMapsService markers and distances', () => {
     expect(fake.infoWindows[0].openedOn).toHaveLength(1);
     marker?.moveTo({ lat: 9.02, lng: 38.76 });
     expect(fake.markers[0].positions).toEqual([{ lat: 9.02, lng: 38.76 }]);
+  });
+
+  it('takes a removed marker off the map and closes its info window', async () => {
+    const maps = await withMap();
+    const marker = maps.addMarker({
+      position: { lat: 9, lng: 38 },
+      title: 'Customer',
+      icon: 'i',
+      infoContent: 'Customer',
+    });
+    fake.markers[0].click?.();
+    expect(fake.markers[0].map).not.toBeNull();
+    marker?.remove();
+    expect(fake.markers[0].map).toBeNull();
+    expect(fake.infoWindows[0].closed).toBe(true);
   });
 
   it('hands an info window its text as a text node, never as markup', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 
 import { APP_CONFIG } from '../core/app-config';
 import { ConnectivityService } from './connectivity.service';
@@ -26,9 +26,10 @@ export interface MarkerOptions {
   infoContent: string;
 }
 
-/** A marker placed on a map: it can only be moved. */
+/** A marker placed on a map: it can be moved, or taken off the map for good. */
 export interface MapMarker {
   moveTo(position: MapPosition): void;
+  remove(): void;
 }
 
 export type UnitSystemName = 'metric' | 'imperial';
@@ -69,6 +70,13 @@ export class GoogleMapsService {
   private readonly connectShown = signal(true);
   /** Whether the home screen shows its please-connect block over the map: until a map is drawn, and offline. */
   readonly pleaseConnectShown = this.connectShown.asReadonly();
+  private readonly draws = new Subject<HTMLElement>();
+
+  /**
+   * The element of each map drawn, whichever path drew it: the first load, the script arriving late, or a
+   * reconnect. A new map holds no markers, so whoever placed some places them again.
+   */
+  readonly drawn = this.draws.asObservable();
 
   /** Keeps the screen's map element and loads the map into it. */
   init(mapElement: HTMLElement): Promise<boolean> {
@@ -135,6 +143,7 @@ export class GoogleMapsService {
       mapTypeControlOptions: { mapTypeIds: [] },
     });
     this.mapDrawnIn = this.mapElement;
+    this.draws.next(this.mapElement);
     return true;
   }
 
@@ -169,7 +178,13 @@ export class GoogleMapsService {
     // The map service reads a string content as markup; a text node shows the text as it is.
     const info = new maps.InfoWindow({ content: document.createTextNode(options.infoContent) });
     marker.addListener('click', () => info.open(map, marker));
-    return { moveTo: (position) => marker.setPosition(position) };
+    return {
+      moveTo: (position) => marker.setPosition(position),
+      remove: () => {
+        info.close();
+        marker.setMap(null);
+      },
+    };
   }
 
   /** Pans the current map, if there is one. */

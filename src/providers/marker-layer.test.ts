@@ -7,8 +7,7 @@ import { MarkerLayer } from './marker-layer';
 let maps: { map: object | null; addMarker: ReturnType<typeof vi.fn>; panTo: ReturnType<typeof vi.fn> };
 
 function layer(map: object | null): MarkerLayer {
-  const moveTo = vi.fn();
-  maps = { map, addMarker: vi.fn(() => ({ moveTo })), panTo: vi.fn() };
+  maps = { map, addMarker: vi.fn(() => ({ moveTo: vi.fn(), remove: vi.fn() })), panTo: vi.fn() };
   TestBed.configureTestingModule({
     providers: [provideZonelessChangeDetection(), { provide: GoogleMapsService, useValue: maps }, MarkerLayer],
   });
@@ -28,6 +27,19 @@ describe('MarkerLayer', () => {
     expect(maps.addMarker).toHaveBeenCalledExactlyOnceWith({ ...MARK, infoContent: 'Restaurant' });
     expect(markers.marker('store')?.moveTo).toHaveBeenCalledExactlyOnceWith({ lat: 1, lng: 2 });
     expect(markers.marker('customer')).toBeNull();
+  });
+
+  it('takes a named marker off the map, and places a new one under that name the next time', () => {
+    const markers = layer({});
+    markers.mark('store', MARK);
+    const placed = markers.marker('store');
+    markers.remove('store');
+    markers.remove('customer');
+    expect(placed?.remove).toHaveBeenCalledTimes(1);
+    expect(markers.marker('store')).toBeNull();
+    markers.mark('store', MARK);
+    expect(maps.addMarker).toHaveBeenCalledTimes(2);
+    expect(markers.marker('store')).not.toBe(placed);
   });
 
   it('places nothing while there is no map', () => {

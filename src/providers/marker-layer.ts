@@ -17,6 +17,8 @@ export interface MarkOptions {
 export class MarkerLayer {
   private readonly maps = inject(GoogleMapsService);
   private readonly markers = new Map<string, MapMarker | null>();
+  /** The map the markers were placed on; a map drawn since holds none of them. */
+  private placedOn: unknown = null;
   private readonly pans = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -39,9 +41,19 @@ export class MarkerLayer {
   /** Moves the named marker, or places it when there is none yet. Nothing happens without a map. */
   mark(name: string, { position, title, icon }: MarkOptions): void {
     if (!this.hasMap) return;
+    if (this.placedOn !== this.maps.map) {
+      this.markers.clear();
+      this.placedOn = this.maps.map;
+    }
     const placed = this.marker(name);
     if (placed) placed.moveTo(position);
     else this.markers.set(name, this.maps.addMarker({ position, title, icon, infoContent: title }));
+  }
+
+  /** Takes the named marker off the map; the next `mark` under that name places a new one. */
+  remove(name: string): void {
+    this.marker(name)?.remove();
+    this.markers.delete(name);
   }
 
   /** Pans the map to a position after a while, unless the screen is gone by then. */

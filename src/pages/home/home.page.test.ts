@@ -1,18 +1,24 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { Constants } from '../../core/constants';
 import { ApiFailure, type Order } from '../../models/records';
 import { AFTER_PAINT } from '../../providers/after-paint';
+import { AppStateService, type AppState } from '../../providers/app-state.service';
+import { ChimeService } from '../../providers/chime.service';
 import { ClientService } from '../../providers/client.service';
+import { ConnectivityService } from '../../providers/connectivity.service';
 import { EventsService } from '../../providers/events.service';
 import { GlobalService } from '../../providers/global.service';
 import type { DistanceEstimate, DistanceRequest, MarkerOptions } from '../../providers/google-maps.service';
 import { GoogleMapsService } from '../../providers/google-maps.service';
+import { HapticsService } from '../../providers/haptics.service';
+import { KeepAwakeService } from '../../providers/keep-awake.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { LocationServicesCheck } from '../../providers/location-services.service';
 import { OrderAnnouncementsService } from '../../providers/order-announcements.service';
@@ -24,8 +30,9 @@ import { ICON_CUSTOMER, ICON_ENTERING, ICON_STORE } from '../../delivery/deliver
 import { DELIVERY_PROVIDERS } from '../../delivery/delivery-providers';
 import { unitSystemFor } from '../../delivery/delivery-tracker';
 import { AVAILABILITY_FAILED } from '../../delivery/order-store';
-import { HomePage } from './home.page';
+import { HomePage, WIDE_WINDOW } from './home.page';
 import { FakeFeedback } from '../../testing/feedback';
+import { held } from '../../testing/held';
 import { unregisteredIcons } from '../../testing/icons';
 import { settle as settlePromises } from '../../testing/settle';
 import { provideEnglish } from '../../testing/translation';
@@ -104,8 +111,9 @@ class FakeMaps {
   readonly pleaseConnectShown = signal(true);
   loaded = true;
   estimate: DistanceEstimate | null = { distance: '4.2 km', duration: '9 mins' };
-  readonly markers: (MarkerOptions & { moves: unknown[] })[] = [];
+  readonly markers: (MarkerOptions & { moves: unknown[]; removed: boolean })[] = [];
   readonly distanceRequests: DistanceRequest[] = [];
+  readonly drawn = new Subject<HTMLElement>();
   init = vi.fn(async () => true);
   release = vi.fn();
   isLoaded = (): boolean => this.loaded;
@@ -113,12 +121,16 @@ class FakeMaps {
   addMarker = vi.fn((options: MarkerOptions) => {
     if (!this.map) return null;
     log.push(`marker ${options.title} ${options.icon}`);
-    const marker = { ...options, moves: [] as unknown[] };
+    const marker = { ...options, moves: [] as unknown[], removed: false };
     this.markers.push(marker);
     return {
       moveTo: (position: unknown) => {
         log.push(`move ${options.title}`);
         marker.moves.push(position);
+      },
+      remove: () => {
+        log.push(`remove ${options.title}`);
+        marker.removed = true;
       },
     };
   });
@@ -136,6 +148,8 @@ interface World {
   settings?: { key: string; value: unknown }[];
   /** False leaves the screen unpainted, until the test calls `paint()`. */
   painted?: boolean;
+  /** Whether the window is wide enough for the order panel beside the map. */
+  wide?: boolean;
 }
 
 /** The work waiting for the screen's next paint, and whether its waiting was called off. */
@@ -157,10 +171,29 @@ let maps: FakeMaps;
 let store: KeyValueStore;
 let locationOn: boolean | Error;
 let realtime: { set: ReturnType<typeof vi.fn> };
-let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void };
+/** An alert on screen: what it was made with, and the driver's choice of button (by its role), or a tap beside it. */
+interface ShownAlert {
+  options: Record<string, unknown>;
+  choose: (role?: string) => void;
+  dismiss: ReturnType<typeof vi.fn>;
+}
+let alerts: { create: ReturnType<typeof vi.fn>; closeAll: () => void; shown: ShownAlert[] };
 let modals: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
 let browser: { open: ReturnType<typeof vi.fn> };
 let announcements: { follow: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+/** The network's returns, as the connectivity provider tells them. */
+let reconnects: Subject<void>;
+/** The vibrations and chimes, in order. */
+let cues: string[];
+/** The app's comings back to the foreground and goings to the background. */
+let appStates: Subject<AppState>;
+/** The app's state now, as the last change left it. */
+let appState: AppState;
+/** What the screen asked of the screen's sleep, in order: 'awake' or 'sleep'. */
+let screenSleep: string[];
+/** The browser refuses to keep the screen on. */
+let keepAwakeRefused = false;
+let keepAwake: { keepAwake: ReturnType<typeof vi.fn>; allowSleep: ReturnType<typeof vi.fn> };
 
 /** Stands in for the call dialog, which the registry fetches. */
 class CallDialog {}
@@ -193,6 +226,7 @@ async function open(world: World = {}): Promise<HomePage> {
     locationOn: on = true,
     settings = [{ key: 'distance_metric', value: 'km' }],
     painted = true,
+    wide = false,
   } = world;
   log = [];
   waitingForPaint = [];
@@ -204,21 +238,32 @@ async function open(world: World = {}): Promise<HomePage> {
   beforeBuild?.(maps);
   realtime = { set: vi.fn((path: string, value: unknown) => log.push(`realtime ${path} ${JSON.stringify(value)}`)) };
   alerts = {
-    closeAll: () => undefined,
-    create: vi.fn(async () => {
-      let close!: () => void;
-      const closed = new Promise<void>((resolve) => (close = resolve));
-      const previous = alerts.closeAll;
-      alerts.closeAll = () => {
-        previous();
-        close();
-      };
-      return { present: async () => undefined, onDidDismiss: () => closed };
+    shown: [],
+    closeAll: () => alerts.shown.forEach((shownAlert) => shownAlert.choose()),
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      let choose!: (role?: string) => void;
+      const closed = new Promise<{ role?: string }>((resolve) => (choose = (role) => resolve({ role })));
+      const dismiss = vi.fn(async () => choose('backdrop'));
+      alerts.shown.push({ options, choose, dismiss });
+      return { present: async () => undefined, onDidDismiss: () => closed, dismiss };
     }),
   };
   modals = { present: vi.fn(async () => undefined), create: vi.fn(async () => ({ present: modals.present })) };
   browser = { open: vi.fn(async () => undefined) };
   announcements = { stop: vi.fn(), follow: vi.fn(() => announcements.stop) };
+  reconnects = new Subject<void>();
+  appStates = new Subject<AppState>();
+  appState = 'foreground';
+  appStates.subscribe((state) => (appState = state));
+  cues = [];
+  screenSleep = [];
+  keepAwake = {
+    keepAwake: vi.fn(async () => {
+      screenSleep.push('awake');
+      if (keepAwakeRefused) throw new Error('NotAllowedError');
+    }),
+    allowSleep: vi.fn(async () => void screenSleep.push('sleep')),
+  };
   store = KeyValueStore.inMemory({ [Constants.KEY_SETTING]: JSON.stringify(settings), ...stored });
   const set = store.set.bind(store);
   vi.spyOn(store, 'set').mockImplementation((key, value) => {
@@ -235,6 +280,14 @@ async function open(world: World = {}): Promise<HomePage> {
       },
       { provide: KeyValueStore, useValue: store },
       { provide: GoogleMapsService, useValue: maps },
+      { provide: ConnectivityService, useValue: { watchOnline: () => reconnects.asObservable() } },
+      { provide: KeepAwakeService, useValue: keepAwake },
+      {
+        provide: AppStateService,
+        useValue: { state: () => appState, watchState: () => appStates.asObservable() },
+      },
+      { provide: HapticsService, useValue: { vibrate: async () => void cues.push('vibrate') } },
+      { provide: ChimeService, useValue: { play: async () => void cues.push('chime') } },
       { provide: PositionService, useValue: positions },
       {
         provide: LocationServicesCheck,
@@ -251,6 +304,10 @@ async function open(world: World = {}): Promise<HomePage> {
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
       { provide: RootNavService, useValue: { screen: vi.fn(async () => CallDialog) } },
+      {
+        provide: BreakpointObserver,
+        useValue: { isMatched: () => wide, observe: () => of({ matches: wide, breakpoints: { [WIDE_WINDOW]: wide } }) },
+      },
       {
         provide: AFTER_PAINT,
         useValue: (run: () => void) => {
@@ -319,6 +376,28 @@ async function startedDelivery(): Promise<void> {
   client.profileUpdates.length = 0;
 }
 
+/** The driver answers the alert on screen with the button of this role. */
+async function choose(role: 'cancel' | 'confirm'): Promise<void> {
+  const question = alerts.shown.at(-1);
+  if (!question) throw new Error('no alert is shown');
+  question.choose(role);
+  await settle();
+  fixture.detectChanges();
+}
+
+/** Mark Complete, confirmed. */
+async function markComplete(): Promise<void> {
+  page.updateOrder();
+  await settle();
+  await choose('confirm');
+}
+
+/** The map service draws a new map into the screen's element, as a load or a reconnect does. */
+function drawMap(): void {
+  maps.map = {};
+  maps.drawn.next(page.mapElement);
+}
+
 async function wait(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
@@ -335,6 +414,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  keepAwakeRefused = false;
   fixture?.destroy();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -452,16 +532,22 @@ describe('HomePage until its first paint', () => {
   });
 });
 
-describe('HomePage availability', () => {
-  async function switchTo(checked: boolean): Promise<void> {
-    const toggle = element().querySelector<HTMLInputElement>('input[role="switch"]');
-    if (!toggle) throw new Error('no switch');
-    toggle.checked = checked;
-    toggle.dispatchEvent(new Event('change'));
-    await settle();
-    fixture.detectChanges();
-  }
+const availabilitySwitch = (): HTMLInputElement => {
+  const toggle = element().querySelector<HTMLInputElement>('input[role="switch"]');
+  if (!toggle) throw new Error('no switch');
+  return toggle;
+};
 
+/** The driver moves the header switch. */
+async function switchTo(checked: boolean): Promise<void> {
+  const toggle = availabilitySwitch();
+  toggle.checked = checked;
+  toggle.dispatchEvent(new Event('change'));
+  await settle();
+  fixture.detectChanges();
+}
+
+describe('HomePage availability', () => {
   it("sends the switch's new value, stores the answer, and closes the indicator when it is offline", async () => {
     await open();
     await answer(client.fetches[0], order());
@@ -641,7 +727,9 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
     fixture.detectChanges();
     expect(feedback.shown).toBe(0);
+    expect(text('.leg')).toBe('Deliver to');
     expect(text('.heading')).toBe('Dawit Mekonnen');
+    expect(text('.leg-to')).toBe('to the customer');
     expect(text('.action')).toBe('Mark Complete');
     log = [];
     await wait(14_999);
@@ -665,17 +753,16 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     expect(page.watchLocationIntervalId).toBeNull();
   });
 
-  it('Mark Complete: "Order Completed", the timer stops, the last estimate stays', async () => {
+  it('Mark Complete: "Order Completed", the timer stops, the estimate goes back to "--"', async () => {
     await startedDelivery();
-    page.updateOrder();
-    await settle();
+    await markComplete();
     expect(log).toEqual(['status complete 42']);
     await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
     fixture.detectChanges();
     expect(page.order()).toBeNull();
     expect(page.watchLocationIntervalId).toBeNull();
     expect(feedback.toasts.at(-1)).toBe('Order Completed');
-    expect(text('.summary-row')).toBe('9 mins 4.2 km Refresh');
+    expect(text('.summary-row')).toBe('-- -- Refresh');
     log = [];
     await wait(60_000);
     expect(log).toEqual([]);
@@ -683,7 +770,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('stops the timer for an answer that leaves "started"', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
     expect(page.watchLocationIntervalId).toBeNull();
     expect(text('.action')).toBe('Start Delivery');
@@ -691,7 +778,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('follows a failed status update with a fetch, which brings its own toast', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     await fail(client.statusUpdates[1], 422);
     expect(feedback.shown).toBe(0);
     expect(log).toEqual(['status complete 42', 'fetch']);
@@ -701,7 +788,7 @@ describe('HomePage Start Delivery and Mark Complete', () => {
 
   it('sends no second fetch after a failed status update while one is pending', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     page.refreshOrder();
     await fail(client.statusUpdates[1], 500);
     expect(log).toEqual(['status complete 42', 'fetch']);
@@ -717,6 +804,370 @@ describe('HomePage Start Delivery and Mark Complete', () => {
     await settle();
     expect(client.fetches).toHaveLength(1);
     expect(client.statusUpdates).toHaveLength(0);
+  });
+});
+
+describe('HomePage asks before what cannot be undone', () => {
+  const question = (): Record<string, unknown> | undefined => alerts.shown.at(-1)?.options;
+
+  it('Mark Complete names the order, Cancel first and confirm last, and sends nothing until confirmed', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    expect(question()).toEqual({
+      header: 'Mark order #42 complete?',
+      message: 'This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Mark Complete', role: 'confirm' },
+      ],
+    });
+    expect(log).toEqual([]);
+    await choose('confirm');
+    expect(log).toEqual(['status complete 42']);
+  });
+
+  it.each(['cancel', 'backdrop'])(
+    'a Mark Complete answered with %s sends nothing and the reports go on',
+    async (role) => {
+      await startedDelivery();
+      page.updateOrder();
+      await settle();
+      alerts.shown[0].choose(role);
+      await wait(15_000);
+      expect(client.statusUpdates).toHaveLength(1);
+      expect(log[0]).toBe('fix high');
+      expect(text('.action')).toBe('Mark Complete');
+    },
+  );
+
+  it('asks once for two quick taps, and sends one status update', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    page.updateOrder();
+    await settle();
+    expect(alerts.shown).toHaveLength(1);
+    await choose('confirm');
+    expect(log).toEqual(['status complete 42']);
+  });
+
+  it('completes nothing when the order changed while the question showed', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ id: 43, status: 'preparing', delivery_status: 'allotted' }));
+    await choose('confirm');
+    expect(client.statusUpdates).toHaveLength(1);
+  });
+
+  it('a dropped screen takes its question with it and sends nothing', async () => {
+    await startedDelivery();
+    page.updateOrder();
+    await settle();
+    fixture.destroy();
+    await settle();
+    expect(alerts.shown[0].dismiss).toHaveBeenCalled();
+    expect(client.statusUpdates).toHaveLength(1);
+  });
+
+  it('turning the switch off during a delivery asks first; Cancel keeps the driver online and sends nothing', async () => {
+    await startedDelivery();
+    await switchTo(false);
+    expect(question()).toEqual({
+      header: 'Go offline during order #42?',
+      message: 'Your position is still shared, but the order is hidden until you go back online.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Go offline', role: 'confirm' },
+      ],
+    });
+    expect(availabilitySwitch().checked).toBe(true);
+    await choose('cancel');
+    expect(page.online()).toBe(true);
+    expect(availabilitySwitch().checked).toBe(true);
+    expect(text('.action')).toBe('Mark Complete');
+    expect(client.profileUpdates).toHaveLength(0);
+  });
+
+  it('turning the switch off during a delivery, confirmed, goes offline', async () => {
+    await startedDelivery();
+    await switchTo(false);
+    await choose('confirm');
+    expect(page.online()).toBe(false);
+    expect(availabilitySwitch().checked).toBe(false);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+    expect(shown('.offline-bar')).toBe(true);
+  });
+
+  it('asks nothing to go offline without a started delivery', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await switchTo(false);
+    expect(alerts.shown).toHaveLength(0);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: false });
+  });
+});
+
+describe('HomePage makes news of the order felt and heard', () => {
+  const BOTH = ['vibrate', 'chime'];
+
+  it('a new order: a vibration and a chime with its toast', async () => {
+    await open();
+    expect(cues).toEqual([]);
+    await answer(client.fetches[0], order());
+    expect(cues).toEqual(BOTH);
+  });
+
+  it("the restaurant's dispatch of the held order, and then another new order", async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    page.refreshOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    expect(feedback.toasts.at(-1)).toBe('Order dispatched, ready to start delivery.');
+    expect(cues).toEqual([...BOTH, ...BOTH]);
+    page.refreshOrder();
+    await answer(client.fetches[2], order({ id: 43, status: 'dispatched' }));
+    expect(cues).toEqual([...BOTH, ...BOTH, ...BOTH]);
+  });
+
+  it.each([
+    ['the held order unchanged', order(), order({ delivery_status: 'started' })],
+    ['the held order in another status that is no dispatch', order(), order({ status: 'accepted' })],
+    [
+      'a started delivery found again after a restart',
+      null,
+      order({ status: 'dispatched', delivery_status: 'started' }),
+    ],
+    ['a complete order', order(), order({ status: 'complete' })],
+  ])('nothing for %s', async (_what, first, second) => {
+    await open();
+    if (first) {
+      await answer(client.fetches[0], first);
+      page.refreshOrder();
+    }
+    cues = [];
+    await answer(client.fetches.at(-1), second);
+    expect(cues).toEqual([]);
+  });
+});
+
+describe('HomePage while location is off', () => {
+  const notice = (): string => text('[role="status"].location-notice');
+  const OFF_TEXT = 'Location is off, so your order cannot be tracked. Check again';
+
+  async function checkAgain(): Promise<void> {
+    element().querySelector<HTMLButtonElement>('.location-notice .check-again')?.click();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it.each([
+    ['off', false],
+    ['refused, the check failing', new Error('denied')],
+  ])('shows a lasting notice beside the alert while location is %s', async (_what, state) => {
+    await open({ locationOn: state });
+    await enter();
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    await wait(60_000);
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+  });
+
+  it('shows no notice while location is on', async () => {
+    await open();
+    await enter();
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
+  });
+
+  it('Check again asks once more: the notice stays while still off, with no second alert', async () => {
+    await open({ locationOn: false });
+    await enter();
+    fixture.detectChanges();
+    await checkAgain();
+    expect(TestBed.inject(LocationServicesCheck).isOn).toHaveBeenCalledTimes(2);
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    expect(notice()).toBe(OFF_TEXT);
+    expect(positions.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('Check again with location back: the notice goes and the started delivery is tracked again', async () => {
+    await open({ locationOn: false });
+    await answer(client.fetches[0], order({ delivery_status: 'started' }));
+    await enter();
+    fixture.detectChanges();
+    expect(page.watchLocationIntervalId).toBeNull();
+    locationOn = true;
+    await checkAgain();
+    expect(shown('.location-notice')).toBe(false);
+    expect(page.watchLocationIntervalId).not.toBeNull();
+  });
+
+  it('Check again with location back takes the entering fix of a waiting driver', async () => {
+    await open({ locationOn: false });
+    await enter();
+    locationOn = true;
+    fixture.detectChanges();
+    await checkAgain();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks again when the app comes back to the foreground with the notice shown', async () => {
+    await open({ locationOn: false });
+    await enter();
+    locationOn = true;
+    appStates.next('foreground');
+    await settle();
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it('a report whose fix fails because location was refused meanwhile brings the notice', async () => {
+    await startedDelivery();
+    locationOn = false;
+    positions.next = new Error('User denied Geolocation');
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(notice()).toBe(OFF_TEXT);
+    locationOn = true;
+    positions.next = FIX;
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(shown('.location-notice')).toBe(false);
+  });
+});
+
+describe('HomePage keeps the screen on during a delivery', () => {
+  it('from the "started" answer until Mark Complete is answered', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(screenSleep).toEqual([]);
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'dispatched' }));
+    await answer(client.statusUpdates[0], order({ status: 'intransit', delivery_status: 'started' }));
+    expect(screenSleep).toEqual(['awake']);
+    await wait(60_000);
+    await markComplete();
+    expect(screenSleep).toEqual(['awake']);
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it('for a started delivery found at start-up, across another tab, and not after its screen is dropped', async () => {
+    await open();
+    await answer(client.fetches[0], order({ delivery_status: 'started' }));
+    expect(screenSleep).toEqual(['awake']);
+    await leave();
+    await enter();
+    expect(screenSleep).toEqual(['awake']);
+    fixture.destroy();
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it.each([
+    ['a status answer that leaves "started"', 'status'],
+    ['a fetch that finds the order complete', 'fetch'],
+  ])('lets the screen sleep after %s', async (_what, how) => {
+    await startedDelivery();
+    if (how === 'status') {
+      await markComplete();
+      await answer(client.statusUpdates[1], order({ delivery_status: 'allotted' }));
+    } else {
+      page.refreshOrder();
+      await answer(client.fetches.at(-1), order({ status: 'complete' }));
+    }
+    expect(screenSleep).toEqual(['awake', 'sleep']);
+  });
+
+  it('asks nothing of the screen while no delivery is under way, even when dropped', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    fixture.destroy();
+    expect(screenSleep).toEqual([]);
+  });
+
+  it('goes on with the delivery when the browser refuses', async () => {
+    keepAwakeRefused = true;
+    await startedDelivery();
+    await wait(15_000);
+    expect(log[0]).toBe('fix high');
+  });
+});
+
+describe('HomePage when the network returns', () => {
+  async function networkBack(): Promise<void> {
+    reconnects.next();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it('fetches the order once: an order allotted while the phone had no network shows without a tap', async () => {
+    await open();
+    await fail(client.fetches[0]);
+    await networkBack();
+    expect(client.fetches).toHaveLength(2);
+    await answer(client.fetches[1], order({ id: 1004 }));
+    expect(text('.order-line')).toContain('#1004');
+  });
+
+  it('leaves it to a fetch still pending, and acts once for a burst of returns', async () => {
+    await open();
+    await networkBack();
+    expect(client.fetches).toHaveLength(1);
+    await fail(client.fetches[0]);
+    await wait(2000);
+    await networkBack();
+    await networkBack();
+    expect(client.fetches).toHaveLength(2);
+    await answer(client.fetches[1], order());
+    await wait(2000);
+    await networkBack();
+    expect(client.fetches).toHaveLength(3);
+  });
+
+  it('fetches nothing for a driver who is offline', async () => {
+    await open({ stored: { [Constants.KEY_PROFILE]: JSON.stringify({ id: 1, is_online: 0 }) } });
+    await networkBack();
+    expect(client.getCurrentOrder).not.toHaveBeenCalled();
+  });
+
+  it('during a delivery reports the position at once, and the timer goes on as before', async () => {
+    await startedDelivery();
+    await wait(10_000);
+    await networkBack();
+    const count = (prefix: string): number => log.filter((line) => line.startsWith(prefix)).length;
+    expect([count('fix high'), count('realtime'), count('profile'), count('distance')]).toEqual([1, 1, 1, 1]);
+    expect(client.profileUpdates[0].body).toEqual({ is_online: true, longitude: HERE.lng, latitude: HERE.lat });
+    await wait(4999);
+    expect(count('fix high')).toBe(1);
+    await wait(1);
+    expect(count('fix high')).toBe(2);
+  });
+
+  it('leaves no timer behind for a waiting driver, after a return as before it', async () => {
+    await open();
+    await enter();
+    await fail(client.fetches[0], 404);
+    await wait(2000);
+    expect(vi.getTimerCount()).toBe(0);
+    await networkBack();
+    await fail(client.fetches[1], 404);
+    await wait(2000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports nothing while no delivery is under way', async () => {
+    await open();
+    await answer(client.fetches[0], order());
+    await wait(2000);
+    log = [];
+    await networkBack();
+    expect(log).toEqual(['fetch']);
   });
 });
 
@@ -1034,10 +1485,61 @@ describe('HomePage markers', () => {
     });
     await answer(client.fetches[0], order());
     expect(maps.addMarker).not.toHaveBeenCalled();
-    maps.map = {};
+    drawMap();
     drawn(true);
     await settle();
     expect(maps.markers.map((m) => m.title)).toEqual(['Restaurant', 'Customer']);
+  });
+
+  it('places the driver at the entering fix when the map is drawn after it', async () => {
+    await openWith((fakeMaps) => (fakeMaps.map = null));
+    await enter();
+    expect(positions.currentFix).toHaveBeenCalledTimes(1);
+    expect(maps.addMarker).not.toHaveBeenCalled();
+    drawMap();
+    await settle();
+    const driver = maps.markers.filter((m) => m.title === 'You are here!');
+    expect(driver.map((m) => [m.position, m.icon])).toEqual([
+      [{ lat: FIX.latitude, lng: FIX.longitude }, ICON_ENTERING],
+    ]);
+  });
+
+  it.each([
+    ['the network returning draws a new map', 'new'],
+    ['the first map is drawn late', 'late'],
+  ])('puts the order and the driver on the map each time one is drawn: %s', async (_what, how) => {
+    await openWith((fakeMaps) => {
+      if (how === 'late') fakeMaps.map = null;
+    });
+    await enter();
+    await answer(client.fetches[0], order());
+    drawMap();
+    await settle();
+    expect(maps.markers.map((m) => m.title)).toEqual(
+      how === 'new'
+        ? ['You are here!', 'Restaurant', 'Customer', 'Restaurant', 'Customer', 'You are here!']
+        : ['Restaurant', 'Customer', 'You are here!'],
+    );
+  });
+
+  it('gives the driver on a new map the icon it had on the old one', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    drawMap();
+    await settle();
+    const driver = maps.markers.filter((m) => m.title === 'You are here!');
+    expect(driver.map((m) => m.icon)).toEqual([ICON_ENTERING, ICON_ENTERING]);
+    expect(driver[1].position).toEqual({ lat: FIX.latitude, lng: FIX.longitude });
+  });
+
+  it("places nothing for a map drawn into another screen's element", async () => {
+    await openWith((fakeMaps) => (fakeMaps.map = null));
+    await enter();
+    await answer(client.fetches[0], order());
+    maps.map = {};
+    maps.drawn.next(document.createElement('div'));
+    await settle();
+    expect(maps.addMarker).not.toHaveBeenCalled();
   });
 
   it('places nothing without a map', async () => {
@@ -1047,6 +1549,85 @@ describe('HomePage markers', () => {
     await answer(client.fetches[0], order());
     expect(maps.addMarker).not.toHaveBeenCalled();
     expect(maps.panTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage once the order is over', () => {
+  /** The three ways the held order ends, each from a started delivery with an estimate shown. */
+  const endings: [string, () => Promise<void>][] = [
+    [
+      'Mark Complete answered "complete"',
+      async () => {
+        await markComplete();
+        await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+      },
+    ],
+    [
+      'a fetch answering "complete"',
+      async () => {
+        page.refreshOrder();
+        await answer(client.fetches.at(-1), order({ status: 'complete' }));
+      },
+    ],
+  ];
+
+  it.each(endings)('after %s shows "--" and takes the order\'s pins off the map, not the driver\'s', async (_, end) => {
+    await startedDelivery();
+    await wait(15_000);
+    expect(text('.summary-row')).toContain('9 mins');
+    log = [];
+    await end();
+    expect(text('.duration')).toBe('--');
+    expect(text('.distance')).toBe('--');
+    expect(log.filter((line) => line.startsWith('remove'))).toEqual(['remove Restaurant', 'remove Customer']);
+    expect(maps.markers.filter((marker) => marker.removed).map((marker) => marker.title)).toEqual([
+      'Restaurant',
+      'Customer',
+    ]);
+    expect(page.markerMe).not.toBeNull();
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('drops the order when the fresh copy of Start Delivery is complete, with its estimate and pins', async () => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'dispatched' }));
+    expect(text('.duration')).toBe('9 mins');
+    page.updateOrder();
+    await answer(client.fetches[1], order({ status: 'complete' }));
+    expect(text('.duration')).toBe('--');
+    expect(page.markerStore).toBeNull();
+    expect(page.markerCustomer).toBeNull();
+  });
+
+  it('places new pins and a new estimate for the next order', async () => {
+    await startedDelivery();
+    await markComplete();
+    await answer(client.statusUpdates[1], order({ status: 'complete', delivery_status: 'complete' }));
+    maps.estimate = { distance: '2.5 km', duration: '6 mins' };
+    page.refreshOrder();
+    await answer(client.fetches.at(-1), order({ id: 43 }));
+    await settle();
+    fixture.detectChanges();
+    expect(maps.markers.map((marker) => [marker.title, marker.removed])).toEqual([
+      ['You are here!', false],
+      ['Restaurant', true],
+      ['Customer', true],
+      ['Restaurant', false],
+      ['Customer', false],
+    ]);
+    expect(text('.duration')).toBe('6 mins');
+    expect(text('.distance')).toBe('2.5 km');
+  });
+
+  it('keeps the estimate and pins of an order that goes on', async () => {
+    await startedDelivery();
+    await wait(15_000);
+    await markComplete();
+    await answer(client.statusUpdates[1], order({ status: 'intransit', delivery_status: 'allotted' }));
+    expect(text('.duration')).toBe('9 mins');
+    expect(maps.markers.some((marker) => marker.removed)).toBe(false);
   });
 });
 
@@ -1118,18 +1699,45 @@ describe('HomePage screen', () => {
     await open();
     await answer(client.fetches[0], order());
     expect(text('.availability-label')).toBe('Online');
-    expect(text('.summary-row')).toBe('-- -- Navigate');
+    expect(text('.summary-row')).toBe('-- -- to the restaurant Navigate');
+    expect(text('.leg')).toBe('Pick up at');
     expect(text('.heading')).toBe('Habesha Kitchen');
     expect(text('.order-line')).toBe('Order #42 | Wed, May 1, 14:05 | Preparing');
     expect(text('.restaurant-line')).toBe('Bole, Bole Road, next to Edna Mall');
     expect(text('.customer-line')).toBe('Kazanchis, house 12');
     expect(text('.action')).toBe('Start Delivery');
     expect(element().querySelector('.phone')?.getAttribute('aria-label')).toBe('Call Now');
-    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('-- -- Navigate');
+    expect(element().querySelector('.summary-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '-- -- to the restaurant Navigate',
+    );
     expect(element().querySelector('input[role="switch"]')?.getAttribute('aria-label')).toBe('Online');
     // Ionic draws an icon nobody registered as a blank.
     expect(element().querySelectorAll('ion-icon')).toHaveLength(5);
     expect(unregisteredIcons(element())).toEqual([]);
+  });
+
+  it.each([
+    ['allotted', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+    ['started', 'Deliver to', 'Dawit Mekonnen', '9 mins 4.2 km to the customer Navigate'],
+    ['complete', 'Pick up at', 'Habesha Kitchen', '9 mins 4.2 km to the restaurant Navigate'],
+  ])('names the leg of an order whose delivery status is %s: %j on the card', async (delivery, leg, heading, row) => {
+    await open();
+    await enter();
+    await answer(client.fetches[0], order({ status: 'intransit', delivery_status: delivery }));
+    // A started order's first estimate comes with its first report.
+    await wait(15_000);
+    fixture.detectChanges();
+    expect(text('.leg')).toBe(leg);
+    expect(text('.heading')).toBe(heading);
+    expect(text('.summary-row')).toBe(row);
+  });
+
+  it('names no leg while no order is held', async () => {
+    await open();
+    await fail(client.fetches[0], 404);
+    expect(text('.summary-row')).toBe('-- -- Refresh');
+    expect(shown('.leg')).toBe(false);
+    expect(shown('.leg-to')).toBe(false);
   });
 
   it.each([
@@ -1174,6 +1782,15 @@ describe('HomePage screen', () => {
     maps.pleaseConnectShown.set(true);
     fixture.detectChanges();
     expect(page.pleaseConnect.style.display).toBe('block');
+  });
+
+  it.each([
+    ['at the foot of a narrow window, toasts rise above it', false, true],
+    ['beside the map on a wide window, toasts keep to the foot', true, false],
+  ])('with the order panel %s', async (_, wide, toastsAbove) => {
+    await open({ wide });
+    await answer(client.fetches[0], order());
+    expect(element().querySelector('.order-footer')?.hasAttribute('data-toast-above')).toBe(toastsAbove);
   });
 
   it('opens the call dialog with the held order', async () => {
@@ -1245,7 +1862,7 @@ describe('HomePage screen', () => {
 describe('HomePage dropped', () => {
   it('stops everything it started: timer, requests, listener, announcements, pans and the map elements', async () => {
     await startedDelivery();
-    page.updateOrder();
+    await markComplete();
     const statusUpdate = client.statusUpdates.at(-1);
     page.checkAndSetMarkers();
     const mapElement = page.mapElement;
@@ -1269,17 +1886,6 @@ describe('HomePage dropped', () => {
     expect(feedback.toasts).toHaveLength(toasts);
   });
 });
-
-/** A promise the test settles when it wants the answer to arrive. */
-function held<T>(): { promise: Promise<T>; release: (value: T) => void; refuse: (err: unknown) => void } {
-  let release!: (value: T) => void;
-  let refuse!: (err: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    release = resolve;
-    refuse = reject;
-  });
-  return { promise, release, refuse };
-}
 
 const locationCheck = (): { isOn: ReturnType<typeof vi.fn> } =>
   TestBed.inject(LocationServicesCheck) as unknown as { isOn: ReturnType<typeof vi.fn> };
@@ -1357,7 +1963,7 @@ describe('HomePage what the driver sees of each answer', () => {
     async (notAnOrder) => {
       await startedDelivery();
       const heldOrder = page.order();
-      page.updateOrder();
+      await markComplete();
       await answer(client.statusUpdates[1], notAnOrder as unknown as Order);
       expect(page.order()).toBe(heldOrder);
       expect(page.watchLocationIntervalId).not.toBeNull();
@@ -1505,8 +2111,10 @@ describe('HomePage after the driver has left', () => {
       fake.init.mockImplementationOnce(() => drawn.promise);
     });
     await answer(client.fetches[0], order());
-    maps.map = {};
+    const element = page.mapElement;
     fixture.destroy();
+    maps.map = {};
+    maps.drawn.next(element);
     drawn.release(true);
     await wait(60_000);
     expect(maps.addMarker).not.toHaveBeenCalled();
