@@ -282,6 +282,71 @@ describe('BackgroundReports on a device', () => {
     expect(backendReports()).toEqual(['15000 9.01']);
   });
 
+  it('reports no fix that comes before the watcher has the reports: the timer still makes them', async () => {
+    build();
+    await showHome();
+    for (const trip of [1, 2]) {
+      let added!: (id: string) => void;
+      plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
+        plugin.watchers.set(`watcher-early-${trip}`, { options, report });
+        return new Promise((resolve) => (added = resolve));
+      });
+      await goTo('background');
+      watcherFix(trip);
+      await vi.advanceTimersByTimeAsync(20_000);
+      added(`watcher-early-${trip}`);
+      await settle();
+      await goTo('foreground');
+    }
+    // Only the timer's fixes (the web view's, at 9.01) went out, one at 15 s of each trip.
+    expect(backendReports().map((line) => line.split(' ')[1])).toEqual(['9.01', '9.01']);
+  });
+
+  it('a quick return and a second leave: the watcher of the first is dropped, the second removed on return', async () => {
+    build();
+    let added!: (id: string) => void;
+    plugin.plugin.addWatcher.mockImplementationOnce(() => new Promise((resolve) => (added = resolve)));
+    await showHome();
+    await goTo('background');
+    await goTo('foreground');
+    await goTo('background');
+    expect(tracker.timerId).toBeNull();
+    added('watcher-late');
+    await settle();
+    await goTo('foreground');
+    expect(plugin.plugin.removeWatcher.mock.calls.map(([{ id }]) => id).sort()).toEqual(['watcher-1', 'watcher-late']);
+    expect(plugin.watchers.size).toBe(0);
+    expect(tracker.timerId).not.toBeNull();
+  });
+
+  it('hands over again on each leave of the foreground', async () => {
+    build();
+    await showHome();
+    await goTo('background');
+    await goTo('foreground');
+    await goTo('background');
+    expect(plugin.plugin.addWatcher).toHaveBeenCalledTimes(2);
+    expect(plugin.watchers.size).toBe(1);
+    expect(tracker.timerId).toBeNull();
+  });
+
+  it('removes the watcher that starts after the delivery has ended: there is nothing to take over', async () => {
+    build();
+    let added!: (id: string) => void;
+    plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
+      plugin.watchers.set('watcher-slow', { options, report });
+      return new Promise((resolve) => (added = resolve));
+    });
+    await showHome();
+    await goTo('background');
+    orders.updateOrderStatus('complete');
+    statusAnswers[0].next({ ...STARTED, status: 'complete' });
+    await settle();
+    added('watcher-slow');
+    await settle();
+    expect(plugin.plugin.removeWatcher).toHaveBeenCalledWith({ id: 'watcher-slow' });
+  });
+
   it('takes over a timer that Start Delivery starts after the driver has switched to the maps app', async () => {
     build();
     await showHome({ ...STARTED, status: 'dispatched', delivery_status: 'allotted' });
@@ -375,6 +440,18 @@ describe('BackgroundReports without a watcher', () => {
     await vi.advanceTimersByTimeAsync(2 * REPORT_PERIOD_MS);
     expect(plugin.load).not.toHaveBeenCalled();
     expect(backendReports()).toEqual(['15000 9.01', '30000 9.01']);
+  });
+
+  it('tries again when the timer starts anew in the background after a refusal', async () => {
+    build();
+    plugin.plugin.addWatcher.mockRejectedValueOnce(new Error('location services off'));
+    await showHome();
+    await goTo('background');
+    tracker.stop();
+    tracker.start();
+    await settle();
+    expect(plugin.plugin.addWatcher).toHaveBeenCalledTimes(2);
+    expect(tracker.timerId).toBeNull();
   });
 
   it('on a device whose plugin refuses the watcher, leaves the reports with the timer', async () => {
