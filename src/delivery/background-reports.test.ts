@@ -293,13 +293,13 @@ describe('BackgroundReports on a device', () => {
       });
       await goTo('background');
       watcherFix(trip);
-      await vi.advanceTimersByTimeAsync(20_000);
       added(`watcher-early-${trip}`);
       await settle();
+      await vi.advanceTimersByTimeAsync(20_000);
       await goTo('foreground');
     }
-    // Only the timer's fixes (the web view's, at 9.01) went out, one at 15 s of each trip.
-    expect(backendReports().map((line) => line.split(' ')[1])).toEqual(['9.01', '9.01']);
+    // The watcher brought no fix after the hand-over: only the timer's overdue reports at each return went out.
+    expect(backendReports()).toEqual(['20000 9.01', '40000 9.01']);
   });
 
   it('a quick return and a second leave: the watcher of the first is dropped, the second removed on return', async () => {

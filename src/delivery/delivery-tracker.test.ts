@@ -352,6 +352,7 @@ describe('DeliveryTracker reports', () => {
 describe('DeliveryTracker location services', () => {
   it('keeps the location-off state, and checks again on the return to the foreground while it holds', async () => {
     make();
+    expect(tracker.locationOff()).toBe(false);
     check.isOn.mockResolvedValueOnce(false);
     tracker.enter();
     await settle();
