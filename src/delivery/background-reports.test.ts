@@ -140,6 +140,19 @@ async function goTo(state: AppState): Promise<void> {
   await settle();
 }
 
+/**
+ * Holds the plugin's next watcher start until the call returned gives its id; with `early`, the watcher's callback
+ * is registered under that id at once, so that it can report before its start has ended.
+ */
+function holdNextWatcher(early?: string): (id: string) => void {
+  let added!: (id: string) => void;
+  plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
+    if (early) plugin.watchers.set(early, { options, report });
+    return new Promise<string>((resolve) => (added = resolve));
+  });
+  return (id) => added(id);
+}
+
 /** The watcher reports a position; the n-th fix is at latitude 9.020 + n / 1000. */
 function watcherFix(n: number): void {
   for (const { report } of plugin.watchers.values()) report({ latitude: (9020 + n) / 1000, longitude: 38.75 });
@@ -270,8 +283,7 @@ describe('BackgroundReports on a device', () => {
 
   it('a return before the watcher has started leaves the reports with the timer and removes the watcher', async () => {
     build();
-    let added!: (id: string) => void;
-    plugin.plugin.addWatcher.mockImplementationOnce(() => new Promise((resolve) => (added = resolve)));
+    const added = holdNextWatcher();
     await showHome();
     await goTo('background');
     await goTo('foreground');
@@ -286,11 +298,7 @@ describe('BackgroundReports on a device', () => {
     build();
     await showHome();
     for (const trip of [1, 2]) {
-      let added!: (id: string) => void;
-      plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
-        plugin.watchers.set(`watcher-early-${trip}`, { options, report });
-        return new Promise((resolve) => (added = resolve));
-      });
+      const added = holdNextWatcher(`watcher-early-${trip}`);
       await goTo('background');
       watcherFix(trip);
       added(`watcher-early-${trip}`);
@@ -304,8 +312,7 @@ describe('BackgroundReports on a device', () => {
 
   it('a quick return and a second leave: the watcher of the first is dropped, the second removed on return', async () => {
     build();
-    let added!: (id: string) => void;
-    plugin.plugin.addWatcher.mockImplementationOnce(() => new Promise((resolve) => (added = resolve)));
+    const added = holdNextWatcher();
     await showHome();
     await goTo('background');
     await goTo('foreground');
@@ -332,11 +339,7 @@ describe('BackgroundReports on a device', () => {
 
   it('removes the watcher that starts after the delivery has ended: there is nothing to take over', async () => {
     build();
-    let added!: (id: string) => void;
-    plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
-      plugin.watchers.set('watcher-slow', { options, report });
-      return new Promise((resolve) => (added = resolve));
-    });
+    const added = holdNextWatcher('watcher-slow');
     await showHome();
     await goTo('background');
     orders.updateOrderStatus('complete');
