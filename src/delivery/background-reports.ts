@@ -53,7 +53,8 @@ export class BackgroundReports {
   private leaveForeground(): void {
     // Only the reports of a started delivery on the shown home screen go on: the timer runs for exactly those.
     // Stryker disable next-line ConditionalExpression,LogicalOperator: left, no timer runs; restarts share the watcher
-    if (this.watching || !this.tracker.visiting || this.tracker.timerId === null || !this.deliveryStarted()) return;
+    if (this.watching || !this.tracker.visiting) return;
+    if (this.tracker.timerId === null || !this.deliveryStarted()) return;
     const run = ++this.run;
     this.watching = true;
     void this.watcher
