@@ -140,6 +140,19 @@ async function goTo(state: AppState): Promise<void> {
   await settle();
 }
 
+/**
+ * Holds the plugin's next watcher start until the call returned gives its id; with `early`, the watcher's callback
+ * is registered under that id at once, so that it can report before its start has ended.
+ */
+function holdNextWatcher(early?: string): (id: string) => void {
+  let added!: (id: string) => void;
+  plugin.plugin.addWatcher.mockImplementationOnce(async (options, report) => {
+    if (early) plugin.watchers.set(early, { options, report });
+    return new Promise<string>((resolve) => (added = resolve));
+  });
+  return (id) => added(id);
+}
+
 /** The watcher reports a position; the n-th fix is at latitude 9.020 + n / 1000. */
 function watcherFix(n: number): void {
   for (const { report } of plugin.watchers.values()) report({ latitude: (9020 + n) / 1000, longitude: 38.75 });
@@ -270,8 +283,7 @@ describe('BackgroundReports on a device', () => {
 
   it('a return before the watcher has started leaves the reports with the timer and removes the watcher', async () => {
     build();
-    let added!: (id: string) => void;
-    plugin.plugin.addWatcher.mockImplementationOnce(() => new Promise((resolve) => (added = resolve)));
+    const added = holdNextWatcher();
     await showHome();
     await goTo('background');
     await goTo('foreground');
@@ -280,6 +292,62 @@ describe('BackgroundReports on a device', () => {
     expect(plugin.plugin.removeWatcher).toHaveBeenCalledWith({ id: 'watcher-late' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(backendReports()).toEqual(['15000 9.01']);
+  });
+
+  it('reports no fix that comes before the watcher has the reports: the timer still makes them', async () => {
+    build();
+    await showHome();
+    for (const trip of [1, 2]) {
+      const added = holdNextWatcher(`watcher-early-${trip}`);
+      await goTo('background');
+      watcherFix(trip);
+      added(`watcher-early-${trip}`);
+      await settle();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await goTo('foreground');
+    }
+    // The watcher brought no fix after the hand-over: only the timer's overdue reports at each return went out.
+    expect(backendReports()).toEqual(['20000 9.01', '40000 9.01']);
+  });
+
+  it('a quick return and a second leave: the watcher of the first is dropped, the second removed on return', async () => {
+    build();
+    const added = holdNextWatcher();
+    await showHome();
+    await goTo('background');
+    await goTo('foreground');
+    await goTo('background');
+    expect(tracker.timerId).toBeNull();
+    added('watcher-late');
+    await settle();
+    await goTo('foreground');
+    expect(plugin.plugin.removeWatcher.mock.calls.map(([{ id }]) => id).sort()).toEqual(['watcher-1', 'watcher-late']);
+    expect(plugin.watchers.size).toBe(0);
+    expect(tracker.timerId).not.toBeNull();
+  });
+
+  it('hands over again on each leave of the foreground', async () => {
+    build();
+    await showHome();
+    await goTo('background');
+    await goTo('foreground');
+    await goTo('background');
+    expect(plugin.plugin.addWatcher).toHaveBeenCalledTimes(2);
+    expect(plugin.watchers.size).toBe(1);
+    expect(tracker.timerId).toBeNull();
+  });
+
+  it('removes the watcher that starts after the delivery has ended: there is nothing to take over', async () => {
+    build();
+    const added = holdNextWatcher('watcher-slow');
+    await showHome();
+    await goTo('background');
+    orders.updateOrderStatus('complete');
+    statusAnswers[0].next({ ...STARTED, status: 'complete' });
+    await settle();
+    added('watcher-slow');
+    await settle();
+    expect(plugin.plugin.removeWatcher).toHaveBeenCalledWith({ id: 'watcher-slow' });
   });
 
   it('takes over a timer that Start Delivery starts after the driver has switched to the maps app', async () => {
@@ -375,6 +443,18 @@ describe('BackgroundReports without a watcher', () => {
     await vi.advanceTimersByTimeAsync(2 * REPORT_PERIOD_MS);
     expect(plugin.load).not.toHaveBeenCalled();
     expect(backendReports()).toEqual(['15000 9.01', '30000 9.01']);
+  });
+
+  it('tries again when the timer starts anew in the background after a refusal', async () => {
+    build();
+    plugin.plugin.addWatcher.mockRejectedValueOnce(new Error('location services off'));
+    await showHome();
+    await goTo('background');
+    tracker.stop();
+    tracker.start();
+    await settle();
+    expect(plugin.plugin.addWatcher).toHaveBeenCalledTimes(2);
+    expect(tracker.timerId).toBeNull();
   });
 
   it('on a device whose plugin refuses the watcher, leaves the reports with the timer', async () => {

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 
 import { Constants } from '../core/constants';
 import type { Order } from '../models/records';
+import { AppStateService, type AppState } from '../providers/app-state.service';
 import { GoogleMapsService, type DistanceRequest } from '../providers/google-maps.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { LocationServicesCheck } from '../providers/location-services.service';
@@ -25,6 +27,7 @@ let feedback: FakeFeedback;
 let store: KeyValueStore;
 let orders: OrderStore;
 let tracker: DeliveryTracker;
+let appChanges: Subject<AppState>;
 let fixes: { currentFix: ReturnType<typeof vi.fn> };
 let check: { isOn: ReturnType<typeof vi.fn> };
 let realtime: { set: ReturnType<typeof vi.fn> };
@@ -61,6 +64,7 @@ function make(entries: Record<string, string> = {}): void {
   check = { isOn: vi.fn(async () => true) };
   realtime = { set: vi.fn() };
   alert = { show: vi.fn() };
+  appChanges = new Subject<AppState>();
   maps = {
     map: {},
     isLoaded: () => true,
@@ -77,6 +81,7 @@ function make(entries: Record<string, string> = {}): void {
       { provide: RealtimeDatabaseService, useValue: realtime },
       { provide: GoogleMapsService, useValue: maps },
       { provide: LocationAlert, useValue: alert },
+      { provide: AppStateService, useValue: { watchState: () => appChanges.asObservable() } },
       OrderStore,
       DeliveryTracker,
       DeliveryMap,
@@ -341,6 +346,95 @@ describe('DeliveryTracker reports', () => {
     TestBed.resetTestingModule();
     await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS * 4);
     expect(fixes.currentFix).not.toHaveBeenCalled();
+  });
+});
+
+describe('DeliveryTracker location services', () => {
+  it('keeps the location-off state, and checks again on the return to the foreground while it holds', async () => {
+    make();
+    expect(tracker.locationOff()).toBe(false);
+    check.isOn.mockResolvedValueOnce(false);
+    tracker.enter();
+    await settle();
+    expect(tracker.locationOff()).toBe(true);
+    appChanges.next('background');
+    await settle();
+    expect(check.isOn).toHaveBeenCalledTimes(1);
+    appChanges.next('foreground');
+    await settle();
+    expect(tracker.locationOff()).toBe(false);
+    expect(fixes.currentFix).toHaveBeenCalledTimes(1);
+    expect(alert.show).toHaveBeenCalledTimes(1);
+    // On again: a return to the foreground asks nothing more.
+    appChanges.next('foreground');
+    await settle();
+    expect(check.isOn).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing fix with location turned off meanwhile shows the off state', async () => {
+    make();
+    orders.order.set(order({ delivery_status: 'started' }));
+    fixes.currentFix.mockRejectedValueOnce(new Error('no fix'));
+    check.isOn.mockResolvedValueOnce(false);
+    tracker.reportPosition();
+    await settle();
+    expect(tracker.locationOff()).toBe(true);
+  });
+
+  it('checks again only while the screen is shown', async () => {
+    make();
+    tracker.checkAgain();
+    await settle();
+    expect(check.isOn).not.toHaveBeenCalled();
+    tracker.enter();
+    tracker.leave();
+    check.isOn.mockClear();
+    tracker.checkAgain();
+    await settle();
+    expect(check.isOn).not.toHaveBeenCalled();
+  });
+});
+
+describe('DeliveryTracker hand-over', () => {
+  it('reports at once besides the timer only while the timer runs', async () => {
+    make();
+    orders.order.set(order({ delivery_status: 'started' }));
+    tracker.reportNowIfTracking();
+    await settle();
+    expect(fixes.currentFix).not.toHaveBeenCalled();
+    tracker.start();
+    tracker.reportNowIfTracking();
+    await settle();
+    expect(fixes.currentFix).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
+    expect(fixes.currentFix).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands over nothing without a timer, and takes back nothing not handed over', async () => {
+    make();
+    const release = vi.fn();
+    expect(tracker.handOver(release)).toBe(false);
+    expect(tracker.reporting).toBe(false);
+    tracker.takeBack();
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS * 2);
+    expect(tracker.timerId).toBeNull();
+    expect(fixes.currentFix).not.toHaveBeenCalled();
+  });
+
+  it('while another clock has the reports, a start runs no second timer, and a stop tells that clock', async () => {
+    make();
+    orders.order.set(order({ delivery_status: 'started' }));
+    tracker.start();
+    const release = vi.fn();
+    expect(tracker.handOver(release)).toBe(true);
+    expect(tracker.reporting).toBe(true);
+    tracker.start();
+    expect(tracker.timerId).toBeNull();
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS * 2);
+    expect(fixes.currentFix).not.toHaveBeenCalled();
+    tracker.stop();
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(tracker.reporting).toBe(false);
   });
 });
 
